@@ -1,0 +1,30 @@
+/**
+ * Every way a request on the server road can fail. Messages never carry the
+ * password, the token or a request body.
+ */
+export type FailureKind =
+  | 'connect' // no connection, refused, reset, broken mid-answer
+  | 'certificate' // the server's certificate does not validate
+  | 'status' // a status outside the range the request takes
+  | 'redirect' // too many redirects, or one we refuse to follow
+  | 'answer' // unparsable content type, invalid JSON, answer too large
+  | 'timeout' // a time limit ran out
+  | 'noToken' // nothing stored to authorise the request
+  | 'request'; // the request itself cannot be built (bad map, unreadable file, bad header value)
+
+export class RoadFailure extends Error {
+  readonly kind: FailureKind;
+  readonly status?: number;
+
+  constructor(kind: FailureKind, message: string, status?: number) {
+    super(message);
+    this.name = 'RoadFailure';
+    this.kind = kind;
+    this.status = status;
+  }
+}
+
+export function describeFailure(error: unknown): string {
+  if (error instanceof RoadFailure) return error.message;
+  return 'Unexpected failure';
+}

@@ -1,0 +1,7 @@
+/** The few file operations the server road needs. */
+export interface Files {
+  /** Length in bytes; rejects when the file does not exist. */
+  size(path: string): Promise<number>;
+  /** Whole content; rejects when the file cannot be read. */
+  read(path: string): Promise<Uint8Array>;
+}
