@@ -1,0 +1,4 @@
+/** A value in [0, 2^32) from the platform's cryptographic generator. */
+export function randomUint32(): number {
+  return globalThis.crypto.getRandomValues(new Uint32Array(1))[0]!;
+}
