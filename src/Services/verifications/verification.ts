@@ -1,0 +1,69 @@
+import { serverSettings } from '../../config/settings';
+import { describeFailure, RoadFailure } from '../../core/failure';
+import type { ServiceResult } from '../../core/json';
+import { debugLine } from '../../core/log';
+import { encodePathSegment, isDotSegment } from '../../core/pathSegment';
+import { GetData, PostData } from '../../helpers/networkHelperWithHeader';
+import { roadDeps, type RoadDeps } from '../../helpers/roadDeps';
+import { readToken } from '../tokenStore';
+
+function failed(error: unknown): 'error' {
+  debugLine(describeFailure(error));
+  debugLine('1');
+  return 'error';
+}
+
+export class VerificateurProvider {
+  endpoint = '';
+  endpointWithSlash = '';
+  private readonly deps: RoadDeps;
+
+  constructor(deps: Partial<RoadDeps> = {}) {
+    this.deps = roadDeps(deps);
+  }
+
+  private apiBaseUrl(): string {
+    return this.deps.apiBaseUrl ?? serverSettings().apiBaseUrl;
+  }
+
+  private async token(): Promise<string> {
+    const token = await readToken(this.deps.tokenStore);
+    if (token === null || token === '') {
+      throw new RoadFailure('noToken', 'No access token is stored: sign in first');
+    }
+    return token;
+  }
+
+  async addAgent(body: unknown): Promise<ServiceResult> {
+    try {
+      const request = new PostData(this.deps);
+      request.token = await this.token();
+      request.url = this.apiBaseUrl() + this.endpoint;
+      request.data = body;
+      const answer = await request.postData1();
+      debugLine('value');
+      debugLine(answer);
+      return answer;
+    } catch (error) {
+      return failed(error);
+    }
+  }
+
+  async searchByMatricule(matricule: string): Promise<ServiceResult> {
+    try {
+      const token = await this.token();
+      // URL parsing would fold such a segment away and send the token elsewhere.
+      if (isDotSegment(matricule)) {
+        throw new RoadFailure('request', 'This matricule cannot be looked up');
+      }
+      const request = new GetData(this.deps);
+      request.url = this.apiBaseUrl() + this.endpointWithSlash + encodePathSegment(matricule);
+      request.token = token;
+      const answer = await request.getData1();
+      debugLine(answer);
+      return answer;
+    } catch (error) {
+      return failed(error);
+    }
+  }
+}

@@ -1,0 +1,128 @@
+import { decodeAnswer } from '../core/answer';
+import { RoadFailure } from '../core/failure';
+import { bearerAuthorization } from '../core/headerValue';
+import type { JsonValue } from '../core/json';
+import { debugLine } from '../core/log';
+import { MAX_ANSWER_BYTES, MAX_REDIRECTS, submissionLimitMs } from '../core/limits';
+import { encodeMultipart } from '../core/multipart';
+import { exchange, type Header } from '../core/redirects';
+import { roadDeps, type RoadDeps } from './roadDeps';
+
+const KEEP_ALIVE: readonly Header[] = [
+  ['Connection', 'Keep-Alive'],
+  ['Keep-Alive', 'timeout=5, max=1000'],
+];
+
+function refusedStatus(status: number): RoadFailure {
+  return new RoadFailure('status', `The server answered with status ${status}`, status);
+}
+
+function jsonBody(data: unknown): Uint8Array {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(data);
+  } catch {
+    text = undefined;
+  }
+  if (text === undefined) throw new RoadFailure('request', 'The request body cannot be written as JSON');
+  return new TextEncoder().encode(text);
+}
+
+/** One POST: the sign-in (postData2) or the agent submission (postData1). */
+export class PostData {
+  url = '';
+  token = '';
+  data: unknown = {};
+  private readonly deps: RoadDeps;
+
+  constructor(deps?: Partial<RoadDeps>) {
+    this.deps = roadDeps(deps);
+  }
+
+  async postData1(): Promise<JsonValue> {
+    const authorization = bearerAuthorization(this.token);
+    const form = await encodeMultipart(this.data, this.deps.randomUint32);
+    const { limits, transport } = this.deps;
+    const response = await exchange(
+      transport,
+      {
+        method: 'POST',
+        url: this.url,
+        headers: [
+          ['accept', '*/*'],
+          ['Authorization', authorization],
+          ['Content-Type', form.contentType],
+          ...KEEP_ALIVE,
+        ],
+        body: form.body,
+      },
+      {
+        maxRedirects: 0,
+        connectMs: limits.connectMs,
+        totalMs: submissionLimitMs(limits, form.body.byteLength),
+        maxAnswerBytes: MAX_ANSWER_BYTES,
+      },
+    );
+    if (response.status >= 500) throw refusedStatus(response.status);
+    return decodeAnswer(response.header('content-type'), response.body);
+  }
+
+  async postData2(): Promise<JsonValue> {
+    const { limits, transport } = this.deps;
+    const response = await exchange(
+      transport,
+      {
+        method: 'POST',
+        url: this.url,
+        headers: [['accept', '*/*'], ['Content-Type', 'application/json'], ...KEEP_ALIVE],
+        body: jsonBody(this.data),
+      },
+      {
+        maxRedirects: MAX_REDIRECTS,
+        connectMs: limits.connectMs,
+        totalMs: limits.exchangeMs,
+        maxAnswerBytes: MAX_ANSWER_BYTES,
+      },
+    );
+    if (response.status < 200 || response.status > 299) throw refusedStatus(response.status);
+    return decodeAnswer(response.header('content-type'), response.body);
+  }
+}
+
+/** One GET: the agent look-up. */
+export class GetData {
+  url = '';
+  token = '';
+  private readonly deps: RoadDeps;
+
+  constructor(deps?: Partial<RoadDeps>) {
+    this.deps = roadDeps(deps);
+  }
+
+  async getData1(): Promise<JsonValue> {
+    const { limits, transport } = this.deps;
+    const response = await exchange(
+      transport,
+      {
+        method: 'GET',
+        url: this.url,
+        headers: [
+          ['Authorization', bearerAuthorization(this.token)],
+          ['Content-Type', 'application/json'],
+          ...KEEP_ALIVE,
+        ],
+      },
+      {
+        maxRedirects: MAX_REDIRECTS,
+        connectMs: limits.connectMs,
+        totalMs: limits.exchangeMs,
+        maxAnswerBytes: MAX_ANSWER_BYTES,
+      },
+    );
+    if (response.status < 200 || response.status > 299) throw refusedStatus(response.status);
+    for (let i = 0; i < 4; i += 1) debugLine(response.status);
+    return decodeAnswer(response.header('content-type'), response.body);
+  }
+}
+
+export { FilePart } from '../core/filePart';

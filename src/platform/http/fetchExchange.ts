@@ -1,0 +1,97 @@
+import { RoadFailure } from '../../core/failure';
+import type { WireRequest, WireResponse } from './transport';
+
+/** The part of a fetch answer the road reads; both fetches provide it. */
+export interface FetchAnswer {
+  status: number;
+  type?: string;
+  headers: { get(name: string): string | null };
+  body: ReadableStream<Uint8Array> | null;
+}
+
+export type FetchLike = (
+  url: string,
+  init: {
+    method: string;
+    headers: [string, string][];
+    body?: Uint8Array;
+    redirect: 'manual';
+    credentials: 'omit';
+    signal: AbortSignal;
+  },
+) => Promise<FetchAnswer>;
+
+async function readCapped(answer: FetchAnswer, cap: number): Promise<Uint8Array> {
+  if (answer.body === null) return new Uint8Array(0);
+  const reader = answer.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > cap) {
+      await reader.cancel().catch(() => undefined);
+      throw new RoadFailure('answer', 'The answer is too large');
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+}
+
+function looksLikeCertificate(error: unknown): boolean {
+  const text = error instanceof Error ? `${error.message} ${String(error.cause ?? '')}` : '';
+  return /certificat|ssl|tls|trust/i.test(text);
+}
+
+/**
+ * One exchange over a fetch that is told not to follow redirects. Fetch shows
+ * no connect phase, so the connect limit cannot be told apart here: only the
+ * whole exchange is limited.
+ */
+export async function fetchExchange(
+  fetchFn: FetchLike,
+  wire: WireRequest,
+  dropHeaders: ReadonlySet<string> = new Set(),
+): Promise<WireResponse> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, wire.totalTimeoutMs);
+  try {
+    const answer = await fetchFn(wire.url, {
+      method: wire.method,
+      headers: wire.headers
+        .filter(([name]) => !dropHeaders.has(name.toLowerCase()))
+        .map(([name, value]) => [name, value]),
+      body: wire.body,
+      redirect: 'manual',
+      credentials: 'omit',
+      signal: controller.signal,
+    });
+    if (answer.type === 'opaqueredirect') {
+      throw new RoadFailure('redirect', 'The browser does not let the app read this redirect');
+    }
+    const declared = Number(answer.headers.get('content-length'));
+    if (declared > wire.maxAnswerBytes) throw new RoadFailure('answer', 'The answer is too large');
+    const body = await readCapped(answer, wire.maxAnswerBytes);
+    return { status: answer.status, body, header: (name) => answer.headers.get(name) };
+  } catch (error) {
+    if (timedOut) throw new RoadFailure('timeout', 'The server took too long to answer');
+    if (error instanceof RoadFailure) throw error;
+    if (looksLikeCertificate(error)) {
+      throw new RoadFailure('certificate', "The server's certificate is not valid");
+    }
+    throw new RoadFailure('connect', 'The connection to the server failed');
+  } finally {
+    clearTimeout(timer);
+  }
+}
