@@ -1,0 +1,171 @@
+import { RoadFailure } from './failure';
+import { FilePart } from './filePart';
+
+/** Our own boundary prefix; ten random digits follow it. */
+export const BOUNDARY_PREFIX = 'nuvelo-collecte-boundary-';
+
+export interface EncodedForm {
+  boundary: string;
+  contentType: string;
+  body: Uint8Array;
+}
+
+const DIGITS = 10;
+const MAX_DRAWS = 64;
+const CRLF = '\r\n';
+const encoder = new TextEncoder();
+const prefixBytes = encoder.encode(BOUNDARY_PREFIX);
+
+interface TextPart {
+  head: Uint8Array;
+  content: Uint8Array;
+}
+interface FileSlot {
+  head: Uint8Array;
+  file: FilePart;
+}
+type Part = TextPart | FileSlot;
+
+// Line breaks and quotes would end the quoted name early; a backslash or a
+// control character makes parsers drop or refuse the whole part.
+function escapeName(text: string): string {
+  return text.replace(/\r\n|[\u0000-\u001F\u007F"\\]/g, (match) =>
+    match === '\r\n' || match === '\r' || match === '\n'
+      ? '%0D%0A'
+      : '%' + match.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'),
+  );
+}
+
+function needsCharset(value: string): boolean {
+  return value === '' || /[^\u0000-\u007F]/.test(value);
+}
+
+function entriesOf(data: unknown): [string, unknown][] {
+  if (data instanceof Map) {
+    const entries = [...data.entries()];
+    if (entries.some(([key]) => typeof key !== 'string')) {
+      throw new RoadFailure('request', 'The form has a key that is not a text');
+    }
+    return entries as [string, unknown][];
+  }
+  if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
+    const proto: unknown = Object.getPrototypeOf(data);
+    if (proto === Object.prototype || proto === null) {
+      if (Object.getOwnPropertySymbols(data).length > 0) {
+        throw new RoadFailure('request', 'The form has a key that is not a text');
+      }
+      return Object.entries(data);
+    }
+  }
+  throw new RoadFailure('request', 'The form data is not a map from text keys');
+}
+
+function partsOf(data: unknown): Part[] {
+  const texts: Part[] = [];
+  const files: Part[] = [];
+  for (const [name, value] of entriesOf(data)) {
+    if (value === null || value === undefined) continue;
+    const disposition = `content-disposition: form-data; name="${escapeName(name)}"`;
+    if (value instanceof FilePart) {
+      const head = `${disposition}; filename="${escapeName(value.filename)}"${CRLF}content-type: ${value.contentType}${CRLF}${CRLF}`;
+      files.push({ head: encoder.encode(head), file: value });
+    } else {
+      const text = String(value);
+      const extra = needsCharset(text)
+        ? `content-type: text/plain; charset=utf-8${CRLF}content-transfer-encoding: binary${CRLF}`
+        : '';
+      texts.push({ head: encoder.encode(`${disposition}${CRLF}${extra}${CRLF}`), content: encoder.encode(text) });
+    }
+  }
+  return texts.concat(files);
+}
+
+function drawDigits(randomUint32: () => number): string {
+  const value = randomUint32();
+  if (!Number.isInteger(value) || value < 0 || value >= 2 ** 32) {
+    throw new RoadFailure('request', 'The random source gave a value out of range');
+  }
+  return String(value).padStart(DIGITS, '0');
+}
+
+/** Offsets of our prefix in `body`, found through the engine's native byte search. */
+function prefixOffsets(body: Uint8Array): number[] {
+  const found: number[] = [];
+  const first = prefixBytes[0]!;
+  const last = body.length - prefixBytes.length;
+  for (let at = body.indexOf(first); at !== -1 && at <= last; at = body.indexOf(first, at + 1)) {
+    let i = 1;
+    while (i < prefixBytes.length && body[at + i] === prefixBytes[i]) i += 1;
+    if (i === prefixBytes.length) found.push(at);
+  }
+  return found;
+}
+
+function digitsAt(body: Uint8Array, at: number, digits: Uint8Array): boolean {
+  for (let i = 0; i < DIGITS; i += 1) {
+    if (body[at + i] !== digits[i]) return false;
+  }
+  return true;
+}
+
+/**
+ * Encodes a form as multipart/form-data: text parts first, then file parts,
+ * each group in the map's order, entries without a value left out. The body
+ * is sized up front and file contents are read straight into it.
+ */
+export async function encodeMultipart(data: unknown, randomUint32: () => number): Promise<EncodedForm> {
+  const parts = partsOf(data);
+  let digits = drawDigits(randomUint32);
+  const opening = encoder.encode(`--${BOUNDARY_PREFIX}${digits}${CRLF}`);
+  const closing = encoder.encode(`--${BOUNDARY_PREFIX}${digits}--${CRLF}`);
+  const crlf = encoder.encode(CRLF);
+
+  let total = closing.length;
+  for (const part of parts) {
+    const contentLength = 'file' in part ? part.file.length : part.content.length;
+    total += opening.length + part.head.length + contentLength + crlf.length;
+  }
+
+  const body = new Uint8Array(total);
+  const delimiters: number[] = [];
+  let at = 0;
+  for (const part of parts) {
+    delimiters.push(at + 2);
+    body.set(opening, at);
+    at += opening.length;
+    body.set(part.head, at);
+    at += part.head.length;
+    if ('file' in part) {
+      await part.file.readInto(body.subarray(at, at + part.file.length));
+      at += part.file.length;
+    } else {
+      body.set(part.content, at);
+      at += part.content.length;
+    }
+    body.set(crlf, at);
+    at += crlf.length;
+  }
+  delimiters.push(at + 2);
+  body.set(closing, at);
+
+  // A boundary that also occurs inside a part would cut that part short: draw
+  // again. The length stays the same, so only the delimiters are rewritten.
+  const ours = new Set(delimiters);
+  const foreign = prefixOffsets(body)
+    .filter((offset) => !ours.has(offset))
+    .map((offset) => offset + prefixBytes.length);
+  let digitBytes = encoder.encode(digits);
+  let draws = 1;
+  while (foreign.some((offset) => digitsAt(body, offset, digitBytes))) {
+    if (draws === MAX_DRAWS) throw new RoadFailure('request', 'No boundary could be found for the form');
+    digits = drawDigits(randomUint32);
+    digitBytes = encoder.encode(digits);
+    draws += 1;
+  }
+  if (draws > 1) {
+    for (const offset of delimiters) body.set(digitBytes, offset + prefixBytes.length);
+  }
+
+  const boundary = BOUNDARY_PREFIX + digits;
+  return { boundary, contentType: `multipart/form-data; boundary=${boundary}`, body };
+}

@@ -1,0 +1,34 @@
+import { open, readFile, stat } from 'node:fs/promises';
+
+import type { Files } from './files';
+
+async function readInto(path: string, target: Uint8Array): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    if ((await handle.stat()).size !== target.length) throw new Error(`${path} changed length`);
+    let filled = 0;
+    while (filled < target.length) {
+      const { bytesRead } = await handle.read(target, filled, target.length - filled, filled);
+      if (bytesRead === 0) throw new Error(`${path} became shorter while being read`);
+      filled += bytesRead;
+    }
+    // Something appended while we read would make the part's declared length wrong.
+    const { bytesRead } = await handle.read(new Uint8Array(1), 0, 1, filled);
+    if (bytesRead !== 0) throw new Error(`${path} became longer while being read`);
+  } finally {
+    await handle.close();
+  }
+}
+
+export const platformFiles: Files = {
+  async size(path) {
+    const info = await stat(path);
+    if (!info.isFile()) throw new Error(`${path} is not a file`);
+    return info.size;
+  },
+  async read(path) {
+    const content = await readFile(path);
+    return new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
+  },
+  readInto,
+};
