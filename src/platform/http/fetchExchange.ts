@@ -45,9 +45,11 @@ async function readCapped(answer: FetchAnswer, cap: number): Promise<Uint8Array>
   return out;
 }
 
+// Read by shape: errors may come from another realm, and their wording differs by platform.
 function looksLikeCertificate(error: unknown): boolean {
-  const text = error instanceof Error ? `${error.message} ${String(error.cause ?? '')}` : '';
-  return /certificat|ssl|tls|trust/i.test(text);
+  const outer = error as { message?: unknown; cause?: { message?: unknown; code?: unknown } } | null;
+  const text = [outer?.message, outer?.cause?.message, outer?.cause?.code].map(String).join(' ');
+  return /cert|ssl|tls|trust/i.test(text);
 }
 
 /**
