@@ -1,0 +1,71 @@
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdirSync, readFileSync } from 'node:fs';
+
+import { agentRoutes } from './agentRoutes';
+import { allImagePaths, openDatabase } from './db';
+import { describeError, installErrorShape, sendError } from './errors';
+import { ImageStore } from './images';
+import { loginRoute } from './loginRoute';
+import { seedAccount, seedAgents } from './seed';
+import { baseUrlOf, checkSettings, type Settings } from './settings';
+import { imageRoutes, webRoutes } from './webRoutes';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  /** Where the server is reached, ending with "/". */
+  baseUrl: string;
+  close(): Promise<void>;
+}
+
+export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+  checkSettings(settings);
+  mkdirSync(settings.dataDir, { recursive: true });
+  const db = openDatabase(settings.dataDir);
+  const store = new ImageStore(settings.dataDir);
+
+  const tls =
+    settings.tlsCert !== null && settings.tlsKey !== null
+      ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
+      : null;
+  const app = Fastify({
+    ...(tls ? { https: tls } : {}),
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    bodyLimit: 16 * 1024,
+    connectionTimeout: settings.idleTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    routerOptions: { maxParamLength: 400 },
+    frameworkErrors: (error, _request, reply) => {
+      const [status, texts] = describeError(error);
+      return sendError(reply, status, texts);
+    },
+  }) as unknown as FastifyInstance;
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  try {
+    await store.prepare(allImagePaths(db));
+    await seedAccount(db, settings);
+    await seedAgents(db, store, settings.now());
+
+    installErrorShape(app);
+    await app.register(fastifyMultipart, { throwFileSizeLimit: true, limits: { fileSize: settings.maxPartBytes } });
+    loginRoute(app, db, settings);
+    agentRoutes(app, db, store, settings);
+    imageRoutes(app, store);
+    await webRoutes(app, settings.webDir);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}
+
+export async function startServer(settings: Settings): Promise<RunningServer> {
+  const app = await buildServer(settings);
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  return { app, baseUrl: baseUrlOf(settings, port), close: () => app.close() };
+}

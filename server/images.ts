@@ -1,0 +1,109 @@
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+export type ImageKind = 'png' | 'jpg';
+
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const JPEG = [0xff, 0xd8, 0xff];
+
+export function sniffImage(head: Uint8Array): ImageKind | null {
+  const starts = (magic: number[]) => head.length >= magic.length && magic.every((byte, i) => head[i] === byte);
+  if (starts(PNG)) return 'png';
+  if (starts(JPEG)) return 'jpg';
+  return null;
+}
+
+/** Served image paths, relative to the base address; the only names GET /uploads/ answers. */
+export const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(png|jpg)$/;
+export const UPLOADS_PREFIX = 'uploads/';
+
+export class ImageStore {
+  readonly uploadsDir: string;
+  readonly incomingDir: string;
+
+  constructor(dataDir: string) {
+    this.uploadsDir = join(dataDir, 'uploads');
+    this.incomingDir = join(dataDir, 'incoming');
+  }
+
+  /** Makes the folders and drops what an interrupted run left half-written or unreferenced. */
+  async prepare(referenced: Set<string>): Promise<void> {
+    await rm(this.incomingDir, { recursive: true, force: true });
+    await mkdir(this.incomingDir, { recursive: true });
+    await mkdir(this.uploadsDir, { recursive: true });
+    for (const name of await readdir(this.uploadsDir)) {
+      if (!referenced.has(UPLOADS_PREFIX + name)) await rm(join(this.uploadsDir, name), { force: true });
+    }
+  }
+
+  /** The file for a served path, or null when the name is not one the server gives out. */
+  fileFor(name: string): string | null {
+    return STORED_NAME.test(name) ? join(this.uploadsDir, name) : null;
+  }
+
+  /**
+   * Streams one uploaded part to a temporary file. Resolves with its sniffed kind (null when it is
+   * not a JPEG or PNG); the caller then either `publish`es it or `discard`s it.
+   */
+  async receive(stream: Readable): Promise<Incoming> {
+    const temp = join(this.incomingDir, `${randomUUID()}.part`);
+    const head: number[] = [];
+    let size = 0;
+    const watch = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        for (let i = 0; head.length < 8 && i < chunk.length; i++) head.push(chunk[i]);
+        size += chunk.length;
+        done(null, chunk);
+      },
+    });
+    const incoming = new Incoming(temp);
+    try {
+      await pipeline(stream, watch, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+    } catch (error) {
+      await incoming.discard();
+      throw error;
+    }
+    incoming.kind = size > 0 ? sniffImage(Uint8Array.from(head)) : null;
+    incoming.size = size;
+    return incoming;
+  }
+
+  /** Moves a received file under its random served name and yields that path. */
+  async publish(incoming: Incoming): Promise<string> {
+    if (incoming.kind === null) throw new Error('only images are published');
+    const name = `${randomUUID()}.${incoming.kind}`;
+    await rename(incoming.temp, join(this.uploadsDir, name));
+    incoming.published = UPLOADS_PREFIX + name;
+    return incoming.published;
+  }
+
+  async remove(path: string): Promise<void> {
+    const file = path.startsWith(UPLOADS_PREFIX) ? this.fileFor(path.slice(UPLOADS_PREFIX.length)) : null;
+    if (file !== null) await rm(file, { force: true });
+  }
+
+  async writeImage(bytes: Uint8Array, kind: ImageKind): Promise<string> {
+    const name = `${randomUUID()}.${kind}`;
+    const temp = join(this.incomingDir, `${name}.part`);
+    await writeFile(temp, bytes, { flag: 'wx', mode: 0o600 });
+    await rename(temp, join(this.uploadsDir, name));
+    return UPLOADS_PREFIX + name;
+  }
+}
+
+export class Incoming {
+  kind: ImageKind | null = null;
+  size = 0;
+  published: string | null = null;
+
+  constructor(readonly temp: string) {}
+
+  async discard(): Promise<void> {
+    await unlink(this.temp).catch(() => undefined);
+  }
+}

@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+
+import { checkCredentials, issueToken, normaliseEmail } from './auth';
+import type { Db } from './db';
+import { ApiError } from './errors';
+import { LoginThrottle } from './loginThrottle';
+import type { Settings } from './settings';
+
+export function loginRoute(app: FastifyInstance, db: Db, settings: Settings): void {
+  const throttle = new LoginThrottle(settings.loginMaxFailures, settings.loginLockMs);
+
+  app.post('/api/login', async (request, reply) => {
+    const body = request.body as { email?: unknown; password?: unknown } | null;
+    const email = typeof body === 'object' && body !== null ? body.email : undefined;
+    const password = typeof body === 'object' && body !== null ? body.password : undefined;
+    if (typeof email !== 'string' || typeof password !== 'string' || email.trim() === '' || password === '') {
+      throw new ApiError(400, "L'e-mail et le mot de passe sont obligatoires.");
+    }
+    if (email.length > 254 || password.length > 1024) {
+      throw new ApiError(400, 'E-mail ou mot de passe trop long.');
+    }
+
+    const key = normaliseEmail(email);
+    const wait = throttle.retryAfter(key, settings.now());
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      reply.header('retry-after', String(seconds));
+      throw new ApiError(429, `Trop de tentatives de connexion. Réessayez dans ${seconds} secondes.`);
+    }
+
+    const userId = await checkCredentials(db, email, password);
+    if (userId === null) {
+      throttle.failed(key, settings.now());
+      throw new ApiError(401, 'E-mail ou mot de passe incorrect.');
+    }
+    throttle.succeeded(key);
+    return { code: 200, data: issueToken(db, userId, settings.now(), settings.tokenTtlMs) };
+  });
+}

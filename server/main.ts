@@ -1,0 +1,39 @@
+import { startServer } from './app';
+import { DEFAULT_DEMO_PASSWORD, readSettings, SettingsError } from './settings';
+
+async function run(): Promise<void> {
+  const settings = readSettings();
+  const server = await startServer(settings);
+  const password =
+    settings.demoPassword === DEFAULT_DEMO_PASSWORD
+      ? settings.demoPassword
+      : '(the one set in DEMO_PASSWORD)';
+  process.stdout.write(
+    [
+      '',
+      `Reference server ready: open ${server.baseUrl}`,
+      `  API:        ${server.baseUrl}api/`,
+      `  Data:       ${settings.dataDir}`,
+      `  Sign in as: ${settings.demoEmail}`,
+      `  Password:   ${password}`,
+      '',
+    ].join('\n') + '\n',
+  );
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+run().catch((error: unknown) => {
+  if (error instanceof SettingsError) {
+    process.stderr.write(`Settings: ${error.message}\n`);
+  } else {
+    process.stderr.write(`The server could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  }
+  process.exit(1);
+});

@@ -1,0 +1,128 @@
+import { deflateSync } from 'node:zlib';
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, 'ascii');
+  out.set(data, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+}
+
+/** An 8-bit RGBA PNG. */
+export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const stride = width * 4;
+  const raw = Buffer.alloc((stride + 1) * height);
+  for (let y = 0; y < height; y++) {
+    raw[y * (stride + 1)] = 0;
+    raw.set(rgba.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', new Uint8Array(0)),
+  ]);
+}
+
+/** Coverage of one ink, 0 to 1 per pixel, so overlapping strokes of it do not darken. */
+export class Mask {
+  readonly cover: Float32Array;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    this.cover = new Float32Array(width * height);
+  }
+
+  private mark(x: number, y: number, value: number): void {
+    if (x < 0 || y < 0 || x >= this.width || y >= this.height || value <= 0) return;
+    const i = y * this.width + x;
+    if (value > this.cover[i]) this.cover[i] = Math.min(1, value);
+  }
+
+  disc(cx: number, cy: number, radius: number): void {
+    for (let y = Math.floor(cy - radius - 1); y <= Math.ceil(cy + radius + 1); y++) {
+      for (let x = Math.floor(cx - radius - 1); x <= Math.ceil(cx + radius + 1); x++) {
+        this.mark(x, y, radius + 0.5 - Math.hypot(x + 0.5 - cx, y + 0.5 - cy));
+      }
+    }
+  }
+
+  ring(cx: number, cy: number, radius: number, thickness: number): void {
+    const outer = radius + thickness / 2 + 1;
+    for (let y = Math.floor(cy - outer); y <= Math.ceil(cy + outer); y++) {
+      for (let x = Math.floor(cx - outer); x <= Math.ceil(cx + outer); x++) {
+        const d = Math.abs(Math.hypot(x + 0.5 - cx, y + 0.5 - cy) - radius);
+        this.mark(x, y, thickness / 2 + 0.5 - d);
+      }
+    }
+  }
+
+  rect(x0: number, y0: number, w: number, h: number): void {
+    for (let y = Math.round(y0); y < Math.round(y0 + h); y++) {
+      for (let x = Math.round(x0); x < Math.round(x0 + w); x++) this.mark(x, y, 1);
+    }
+  }
+
+  /** A pen of the given width along a curve sampled at `steps` points. */
+  stroke(curve: (t: number) => [number, number], width: number, steps: number): void {
+    for (let i = 0; i <= steps; i++) {
+      const [x, y] = curve(i / steps);
+      this.disc(x, y, width / 2);
+    }
+  }
+}
+
+export class Canvas {
+  readonly rgba: Uint8Array;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    background: [number, number, number],
+  ) {
+    this.rgba = new Uint8Array(width * height * 4);
+    for (let i = 0; i < width * height; i++) this.rgba.set([...background, 255], i * 4);
+  }
+
+  mask(): Mask {
+    return new Mask(this.width, this.height);
+  }
+
+  ink(mask: Mask, [r, g, b]: [number, number, number], opacity = 1): void {
+    for (let i = 0; i < mask.cover.length; i++) {
+      const a = mask.cover[i] * opacity;
+      if (a <= 0) continue;
+      const p = i * 4;
+      this.rgba[p] = Math.round(this.rgba[p] * (1 - a) + r * a);
+      this.rgba[p + 1] = Math.round(this.rgba[p + 1] * (1 - a) + g * a);
+      this.rgba[p + 2] = Math.round(this.rgba[p + 2] * (1 - a) + b * a);
+    }
+  }
+
+  png(): Buffer {
+    return encodePng(this.width, this.height, this.rgba);
+  }
+}
