@@ -27,9 +27,9 @@ interface FileSlot {
 type Part = TextPart | FileSlot;
 
 // Line breaks and quotes would end the quoted name early; a backslash or a
-// control character makes parsers drop or refuse the whole part.
+// control character other than tab makes parsers drop or refuse the whole part.
 function escapeName(text: string): string {
-  return text.replace(/\r\n|[\u0000-\u001F\u007F"\\]/g, (match) =>
+  return text.replace(/\r\n|[\u0000-\u0008\u000A-\u001F\u007F"\\]/g, (match) =>
     match === '\r\n' || match === '\r' || match === '\n'
       ? '%0D%0A'
       : '%' + match.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'),

@@ -1,0 +1,74 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Files } from './files';
+import { platformFiles as nodeFiles } from './platformFiles.node';
+import { platformFiles as webFiles, registerMemoryFile } from './platformFiles.web';
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'files-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+type Store = { files: Files; put(name: string, bytes: Uint8Array): string; missing(): string };
+const stores: [string, () => Store][] = [
+  [
+    'node',
+    () => ({
+      files: nodeFiles,
+      put: (name, bytes) => {
+        writeFileSync(join(dir, name), bytes);
+        return join(dir, name);
+      },
+      missing: () => join(dir, 'missing.png'),
+    }),
+  ],
+  [
+    'web memory',
+    () => ({
+      files: webFiles,
+      put: (name, bytes) => {
+        registerMemoryFile(`/mem/${name}`, bytes);
+        return `/mem/${name}`;
+      },
+      missing: () => '/mem/missing.png',
+    }),
+  ],
+];
+
+describe.each(stores)('%s files', (_, make) => {
+  const bytes = Uint8Array.from([0, 255, 10, 13]);
+
+  it('gives the length and the content', async () => {
+    const { files, put } = make();
+    const path = put('a.png', bytes);
+    expect(await files.size(path)).toBe(4);
+    expect(Array.from(await files.read(path))).toEqual([0, 255, 10, 13]);
+  });
+
+  it('reads straight into a buffer of the right length only', async () => {
+    const { files, put } = make();
+    const path = put('b.png', bytes);
+    const target = new Uint8Array(6).subarray(1, 5);
+    await files.readInto!(path, target);
+    expect(Array.from(target)).toEqual([0, 255, 10, 13]);
+    await expect(files.readInto!(path, new Uint8Array(3))).rejects.toThrow();
+    await expect(files.readInto!(path, new Uint8Array(5))).rejects.toThrow();
+  });
+
+  it('sees a rewritten file', async () => {
+    const { files, put } = make();
+    const path = put('c.png', bytes);
+    put('c.png', Uint8Array.from([7]));
+    expect(await files.size(path)).toBe(1);
+  });
+
+  it('rejects a missing file', async () => {
+    const { files, missing } = make();
+    await expect(files.size(missing())).rejects.toThrow();
+    await expect(files.read(missing())).rejects.toThrow();
+    await expect(files.readInto!(missing(), new Uint8Array(0))).rejects.toThrow();
+  });
+});
