@@ -1,10 +1,10 @@
-import http from "node:http";
-import https from "node:https";
-import type { AddressInfo, Socket } from "node:net";
-import net from "node:net";
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import net from 'node:net';
 
-import { leafPair, type Leaf } from "./certs";
-import type { Reply } from "./replies";
+import { leafPair, type Leaf } from './certs';
+import type { Reply } from './replies';
 
 export interface CapturedRequest {
   method: string;
@@ -20,14 +20,15 @@ export interface CapturedRequest {
 }
 
 /** A fixed reply, or one computed per request; `hit` counts from 1 per route. */
-export type Route =
-  Reply | ((request: CapturedRequest, hit: number) => Reply | Promise<Reply>);
+export type Route = Reply | ((request: CapturedRequest, hit: number) => Reply | Promise<Reply>);
 
 export interface FaultServerOptions {
   /** The certificate served; ignored for a plain server. Defaults to the trusted leaf. */
   leaf?: Leaf;
   /** Plain HTTP, for redirects that would downgrade. */
   plain?: boolean;
+  /** A loopback address to listen on; 127.0.0.2 is one the client does not count as its own host. */
+  host?: string;
 }
 
 export interface FaultServer {
@@ -45,69 +46,51 @@ export interface FaultServer {
 }
 
 function matches(pattern: string, path: string): boolean {
-  return pattern.endsWith("*")
-    ? path.startsWith(pattern.slice(0, -1))
-    : pattern === path;
+  return pattern.endsWith('*') ? path.startsWith(pattern.slice(0, -1)) : pattern === path;
 }
 
 function capture(req: http.IncomingMessage, body: Buffer): CapturedRequest {
   const headers: [string, string][] = [];
-  for (let i = 0; i < req.rawHeaders.length; i += 2)
-    headers.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
-  const target = req.url ?? "";
-  const query = target.indexOf("?");
+  for (let i = 0; i < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+  const target = req.url ?? '';
+  const query = target.indexOf('?');
   return {
-    method: req.method ?? "",
+    method: req.method ?? '',
     target,
     path: query < 0 ? target : target.slice(0, query),
     headers,
     body,
-    header: (name) =>
-      headers.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1],
+    header: (name) => headers.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1],
   };
 }
 
 const NO_BODY_STATUSES = new Set([204, 304]);
 
-function head(
-  status: number,
-  headers: readonly (readonly [string, string])[],
-): string {
-  const lines = headers.map(([key, value]) => `${key}: ${value}\r\n`).join("");
-  return `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? "Status"}\r\n${lines}\r\n`;
+function head(status: number, headers: readonly (readonly [string, string])[]): string {
+  const lines = headers.map(([key, value]) => `${key}: ${value}\r\n`).join('');
+  return `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? 'Status'}\r\n${lines}\r\n`;
 }
 
-function play(
-  reply: Reply,
-  res: http.ServerResponse,
-  socket: Socket,
-  timers: Set<NodeJS.Timeout>,
-): void {
+function play(reply: Reply, res: http.ServerResponse, socket: Socket, timers: Set<NodeJS.Timeout>): void {
   switch (reply.kind) {
-    case "answer": {
+    case 'answer': {
       const headers = reply.headers.map(([k, v]) => [k, v] as [string, string]);
-      const declared = headers.some(([k]) =>
-        /^(content-length|transfer-encoding)$/i.test(k),
-      );
-      if (
-        !declared &&
-        !NO_BODY_STATUSES.has(reply.status) &&
-        reply.status >= 200
-      ) {
-        headers.push(["content-length", String(reply.body.length)]);
+      const declared = headers.some(([k]) => /^(content-length|transfer-encoding)$/i.test(k));
+      if (!declared && !NO_BODY_STATUSES.has(reply.status) && reply.status >= 200) {
+        headers.push(['content-length', String(reply.body.length)]);
       }
       res.writeHead(reply.status, headers.flat());
       res.end(NO_BODY_STATUSES.has(reply.status) ? undefined : reply.body);
       return;
     }
-    case "reset":
+    case 'reset':
       socket.destroy();
       return;
-    case "truncated": {
+    case 'truncated': {
       socket.write(
         head(200, [
-          ["content-type", "application/json"],
-          ["content-length", String(reply.declared)],
+          ['content-type', 'application/json'],
+          ['content-length', String(reply.declared)],
         ]),
       );
       socket.write(reply.sent);
@@ -115,22 +98,22 @@ function play(
       timers.add(timer);
       return;
     }
-    case "badChunk":
+    case 'badChunk':
       socket.write(
         head(200, [
-          ["content-type", "application/json"],
-          ["transfer-encoding", "chunked"],
+          ['content-type', 'application/json'],
+          ['transfer-encoding', 'chunked'],
         ]),
       );
       socket.end('5\r\n{"a":\r\nZZ\r\n');
       return;
-    case "silence":
+    case 'silence':
       return;
-    case "drip": {
+    case 'drip': {
       socket.write(
         head(200, [
-          ["content-type", "application/json"],
-          ["content-length", String(reply.body.length)],
+          ['content-type', 'application/json'],
+          ['content-length', String(reply.body.length)],
         ]),
       );
       let next = 0;
@@ -143,20 +126,18 @@ function play(
         next += 1;
       }, reply.intervalMs);
       timers.add(timer);
-      socket.once("close", () => clearInterval(timer));
+      socket.once('close', () => clearInterval(timer));
       return;
     }
-    case "raw":
-      if (reply.then === "end") socket.end(reply.bytes);
+    case 'raw':
+      if (reply.then === 'end') socket.end(reply.bytes);
       else socket.write(reply.bytes, () => socket.destroy());
       return;
   }
 }
 
 /** A test server on 127.0.0.1 (random port) whose every route is scripted per case. */
-export async function startFaultServer(
-  options: FaultServerOptions = {},
-): Promise<FaultServer> {
+export async function startFaultServer(options: FaultServerOptions = {}): Promise<FaultServer> {
   const routes = new Map<string, Route>();
   const routeHits = new Map<string, number>();
   const received: CapturedRequest[] = [];
@@ -165,19 +146,14 @@ export async function startFaultServer(
 
   const findRoute = (path: string): string | undefined => {
     if (routes.has(path)) return path;
-    const prefixes = [...routes.keys()].filter(
-      (key) => key.endsWith("*") && matches(key, path),
-    );
+    const prefixes = [...routes.keys()].filter((key) => key.endsWith('*') && matches(key, path));
     return prefixes.sort((a, b) => b.length - a.length)[0];
   };
 
-  const handle = (
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-  ): void => {
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => {
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
       const request = capture(req, Buffer.concat(chunks));
       received.push(request);
       const key = findRoute(request.path);
@@ -185,9 +161,9 @@ export async function startFaultServer(
       if (key === undefined || route === undefined) {
         play(
           {
-            kind: "answer",
+            kind: 'answer',
             status: 404,
-            headers: [["content-type", "application/json"]],
+            headers: [['content-type', 'application/json']],
             body: Buffer.from('{"code":404,"error":["no such route"]}'),
           },
           res,
@@ -198,9 +174,7 @@ export async function startFaultServer(
       }
       const hit = (routeHits.get(key) ?? 0) + 1;
       routeHits.set(key, hit);
-      Promise.resolve(
-        typeof route === "function" ? route(request, hit) : route,
-      ).then(
+      Promise.resolve(typeof route === 'function' ? route(request, hit) : route).then(
         (reply) => play(reply, res, req.socket, timers),
         () => req.socket.destroy(),
       );
@@ -209,17 +183,18 @@ export async function startFaultServer(
 
   const server = options.plain
     ? http.createServer(handle)
-    : https.createServer({ ...leafPair(options.leaf ?? "localhost") }, handle);
+    : https.createServer({ ...leafPair(options.leaf ?? 'localhost') }, handle);
   // Node's own request limit would end the silent and dripping routes on its own.
   server.requestTimeout = 0;
-  server.on("connection", (socket: Socket) => {
+  server.on('connection', (socket: Socket) => {
     sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
+    socket.on('close', () => sockets.delete(socket));
   });
 
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const port = (server.address() as AddressInfo).port;
-  const origin = `${options.plain ? "http" : "https"}://127.0.0.1:${port}`;
+  const origin = `${options.plain ? 'http' : 'https'}://${host}:${port}`;
 
   const self: FaultServer = {
     origin,
@@ -229,10 +204,7 @@ export async function startFaultServer(
       routes.set(path, route);
       return self;
     },
-    requests: (path) =>
-      path === undefined
-        ? [...received]
-        : received.filter((r) => matches(path, r.path)),
+    requests: (path) => (path === undefined ? [...received] : received.filter((r) => matches(path, r.path))),
     hits: (path) => self.requests(path).length,
     clear() {
       routes.clear();
@@ -251,8 +223,32 @@ export async function startFaultServer(
 /** A port on 127.0.0.1 that was just free and now refuses connections. */
 export async function refusedPort(): Promise<number> {
   const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   const port = (probe.address() as AddressInfo).port;
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   return port;
+}
+
+/** Accepts TCP connections and never says a word, so TLS never starts. */
+export async function startSilentSocket(): Promise<{
+  port: number;
+  connections(): number;
+  close(): Promise<void>;
+}> {
+  const sockets = new Set<Socket>();
+  let connections = 0;
+  const server = net.createServer((socket) => {
+    connections += 1;
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    connections: () => connections,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }
