@@ -1,8 +1,13 @@
 import busboy from 'busboy';
 
-export type ParsedPart =
-  | { kind: 'text'; name: string; value: string }
-  | { kind: 'file'; name: string; filename: string; mimeType: string; bytes: Uint8Array };
+export interface ParsedFile {
+  kind: 'file';
+  name: string;
+  filename: string | undefined;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+export type ParsedPart = { kind: 'text'; name: string; value: string } | ParsedFile;
 
 /** Parses a multipart body the way a server would, with a real parser. */
 export function parseForm(contentType: string, body: Uint8Array): Promise<ParsedPart[]> {
@@ -20,7 +25,7 @@ export function parseForm(contentType: string, body: Uint8Array): Promise<Parsed
     });
     parser.on('file', (name, stream, info) => {
       const chunks: Buffer[] = [];
-      const part: ParsedPart = { kind: 'file', name, filename: info.filename, mimeType: info.mimeType, bytes: new Uint8Array() };
+      const part: ParsedFile = { kind: 'file', name, filename: info.filename, mimeType: info.mimeType, bytes: new Uint8Array() };
       parts.push(part);
       pending.push(
         new Promise((done) => {
