@@ -1,0 +1,106 @@
+import {
+  cycleValue,
+  derivedValues,
+  elasticIn,
+  elasticOut,
+  INDICATOR_BOX,
+  radiusCurve,
+  SMALL_DOTS,
+  tickRadius,
+} from './loaderCurves';
+
+const close = (digits = 9) => (value: number, expected: number) => expect(value).toBeCloseTo(expected, digits);
+
+describe('elastic curves', () => {
+  // 2^(-2.5) · sin(3π/4) is exactly 1/8, and the sines at 0.1, 0.5 and 0.9 vanish.
+  it.each([
+    [0, 0, 0],
+    [0.1, 0, 1],
+    [0.25, 1 / 256, 1.125],
+    [0.5, 0, 1],
+    [0.75, -0.125, 1 - 1 / 256],
+    [0.9, 0, 1],
+    [1, 1, 1],
+  ])('at t = %p: in %p, out %p', (t, expectedIn, expectedOut) => {
+    close()(elasticIn(t), expectedIn);
+    close()(elasticOut(t), expectedOut);
+  });
+
+  it('mirror each other: E_out(t) = 1 - E_in(1 - t)', () => {
+    for (let t = 0; t <= 1; t += 0.01) close()(elasticOut(t), 1 - elasticIn(1 - t));
+  });
+});
+
+describe('derived values and the tick rule', () => {
+  // v, rotation, radius_in, radius_out, radius after a tick from a radius of 12
+  it.each([
+    [0, 0, 1, 0, 0],
+    [0.1, 0.1, 1, 0.9375, 28.125],
+    [0.25, 0.25, 1, 1, 30],
+    [0.5, 0.5, 1, 1, 12],
+    [0.75, 0.75, 1, 1, 30],
+    [0.9, 0.9, 0.9375, 1, 28.125],
+    [1, 1, 0, 1, 0],
+  ])('at v = %p', (v, rotation, radiusIn, radiusOut, radius) => {
+    const derived = derivedValues(v);
+    close()(derived.animation_rotation, rotation);
+    close()(derived.animation_radius_in, radiusIn);
+    close()(derived.animation_radius_out, radiusOut);
+    close()(tickRadius(v, 12), radius);
+  });
+
+  it.each([0.2500001, 0.3, 0.7499999])('keeps the radius strictly between the quarters (v = %p)', (v) => {
+    expect(tickRadius(v, 17.5)).toBe(17.5);
+  });
+});
+
+describe('cycle', () => {
+  it.each([
+    [0, 0],
+    [1250, 0.25],
+    [4999, 0.9998],
+    [5000, 0],
+    [12_500, 0.5],
+  ])('after %p ms the driver stands at %p', (ms, v) => {
+    close()(cycleValue(ms), v);
+  });
+
+  it('samples the radius by the tick rule, close to a tick on every value', () => {
+    const { inputRange, outputRange } = radiusCurve();
+    for (let i = 1; i < inputRange.length; i++) expect(inputRange[i]!).toBeGreaterThan(inputRange[i - 1]!);
+    expect(outputRange[0]).toBe(0);
+    expect(outputRange[inputRange.indexOf(0.25)]).toBe(30);
+    expect(outputRange[inputRange.indexOf(0.75)]).toBe(30);
+    expect(outputRange[outputRange.length - 1]).toBe(0);
+
+    const interpolate = (v: number) => {
+      const i = inputRange.findIndex((x) => x >= v);
+      if (inputRange[i] === v || i === 0) return outputRange[i]!;
+      const [x0, x1, y0, y1] = [inputRange[i - 1]!, inputRange[i]!, outputRange[i - 1]!, outputRange[i]!];
+      return y0 + ((v - x0) / (x1 - x0)) * (y1 - y0);
+    };
+    let radius = 0;
+    for (let v = 0; v < 1; v += 1 / 300) {
+      radius = tickRadius(v, radius);
+      expect(Math.abs(interpolate(v) - radius)).toBeLessThan(0.1);
+    }
+  });
+});
+
+describe('indicator geometry', () => {
+  it('has a box of 200 by 200 times the golden ratio', () => {
+    expect(INDICATOR_BOX.height).toBeCloseTo(100 * (1 + Math.sqrt(5)), 8);
+  });
+
+  it.each([
+    [2, 0, 1, '#448AFF'],
+    [4, -1, 0, '#FFFFFF'],
+    [6, 0, -1, '#FFAB40'],
+    [8, 1, 0, '#40C4FF'],
+  ])('puts dot %p at direction (%p, %p) in %p', (k, x, y, color) => {
+    const dot = SMALL_DOTS[k - 1]!;
+    close()(Math.cos(dot.angle), x);
+    close()(Math.sin(dot.angle), y);
+    expect(dot.color).toBe(color);
+  });
+});
