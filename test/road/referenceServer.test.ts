@@ -1,7 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { startServer, type RunningServer } from '../../server/app';
 import { demoSignature, demoStamp } from '../../server/demoImages';
-import { startTestServer, TEST_EMAIL, TEST_PASSWORD, type TestServer } from '../../server/tests/harness';
+import { readSettings } from '../../server/settings';
 import { FilePart } from '../../src/helpers/networkHelperWithHeader';
 import { MemoryTokenStore } from '../../src/platform/tokenStore/memoryTokenStore';
 import { AuthProvider } from '../../src/Services/Auth/apiUser';
@@ -10,14 +13,34 @@ import { VerificateurProvider } from '../../src/Services/verifications/verificat
 import { certsDir } from '../support/httpsServer';
 import { captureConsole, PASSWORD, tempFile } from './harness';
 
-let server: TestServer;
+const TEST_EMAIL = 'verif@road.test';
+const TEST_PASSWORD = 'road-test-password';
+const dataDir = mkdtempSync(join(tmpdir(), 'road-server-'));
+
+let server: RunningServer;
 beforeAll(async () => {
-  server = await startTestServer({
+  server = await startServer({
+    ...readSettings({}),
+    port: 0,
+    dataDir,
+    webDir: null,
+    logLevel: 'silent',
+    demoEmail: TEST_EMAIL,
+    demoPassword: TEST_PASSWORD,
     tlsCert: join(certsDir(), 'localhost.pem'),
     tlsKey: join(certsDir(), 'localhost-key.pem'),
   });
 });
-afterAll(() => server.stop());
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function signedInToken(): Promise<string> {
+  const { auth } = services(new MemoryTokenStore());
+  const answer = await auth.loginUser({ email: TEST_EMAIL, password: TEST_PASSWORD });
+  return (answer as { data: string }).data;
+}
 
 function services(store: MemoryTokenStore) {
   const deps = { apiBaseUrl: server.baseUrl + 'api/', tokenStore: store };
@@ -78,7 +101,7 @@ it('marks a refused sign-in with its status, without the password', async () => 
 
 it('yields the refusal of an unknown agent as the server words it', async () => {
   const store = new MemoryTokenStore();
-  await store.write(await server.login());
+  await store.write(await signedInToken());
   const { agents } = services(store);
   const outcome = await captureConsole(() => agents.searchByMatricule('NOPE'));
   expect(outcome.value).toEqual({ code: 404, error: [expect.any(String)] });
