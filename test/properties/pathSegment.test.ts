@@ -1,0 +1,42 @@
+import { fc, RUNS } from './budget';
+import { encodePathSegment, isDotSegment } from '../../src/core/pathSegment';
+
+const API_BASE = 'https://collecte.example.org/api/';
+const loneSurrogate = fc.integer({ min: 0xd800, max: 0xdfff }).map((c) => String.fromCharCode(c));
+const matricule = fc.oneof(
+  fc.string({ unit: 'binary', maxLength: 64 }),
+  fc.string({ unit: fc.oneof(loneSurrogate, fc.constantFrom('.', '/', '%', '2', 'E', 'a')), maxLength: 6 }),
+);
+
+const wellFormed = (text: string) => new TextDecoder().decode(new TextEncoder().encode(text));
+// encodeURIComponent leaves these five as they are, and throws on a lone surrogate.
+const oracle = (text: string) =>
+  encodeURIComponent(wellFormed(text)).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+
+function encodesBack(text: string) {
+  const encoded = encodePathSegment(text);
+  expect(encoded).toMatch(/^([A-Za-z0-9._~-]|%[0-9A-F]{2})*$/);
+  expect(encoded).toBe(oracle(text));
+  expect(decodeURIComponent(encoded)).toBe(wellFormed(text));
+}
+
+function staysBelowAgents(text: string) {
+  const { pathname } = new URL(`${API_BASE}agents/${encodePathSegment(text)}`);
+  const staysOneSegment = pathname === `/api/agents/${encodePathSegment(text)}`;
+  expect(staysOneSegment).toBe(!isDotSegment(text));
+}
+
+describe('a matricule as one path segment', () => {
+  it.each(["'", '.', '..', '\uDFFF', '%2E%2E', '.%2E'])('holds for %j', (text) => {
+    encodesBack(text);
+    staysBelowAgents(text);
+  });
+
+  it('is encoded into unreserved characters and uppercase escapes that decode back', () => {
+    fc.assert(fc.property(matricule, encodesBack), { numRuns: RUNS * 10 });
+  });
+
+  it('stays below agents/ unless it is a dot segment, which isDotSegment flags', () => {
+    fc.assert(fc.property(matricule, staysBelowAgents), { numRuns: RUNS * 10 });
+  });
+});
