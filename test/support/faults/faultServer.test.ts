@@ -96,6 +96,7 @@ describe('fault server', () => {
     ['a redirect without Location', redirect(302, null, json(200, { code: 200 })), 302],
     ['an empty 204', answer(204), 204],
     ['a huge JSON answer', hugeJson(20 * 1024 * 1024), 200],
+    ['a huge chunked JSON answer', hugeJson(2 * 1024 * 1024, { chunked: true }), 200],
   ])('serves %s', async (_name, reply, status) => {
     server.route('/r', reply);
     const outcome = await send(server.url('/r'));

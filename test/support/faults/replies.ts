@@ -63,12 +63,14 @@ export function raw(bytes: string | Uint8Array, then: 'end' | 'destroy' = 'end')
   return { kind: 'raw', bytes: bytesOf(bytes), then };
 }
 
-/** A JSON answer of about `size` bytes, to test the cap on answers. */
-export function hugeJson(size: number): Reply {
+/** A JSON answer of exactly `size` bytes; chunked, it declares no length up front. */
+export function hugeJson(size: number, { chunked = false } = {}): Reply {
   const body = Buffer.alloc(size, 0x61);
   body.write('{"data":"', 0, 'latin1');
   body.write('"}', size - 2, 'latin1');
-  return answer(200, body, [['content-type', 'application/json']]);
+  const headers: [string, string][] = [['content-type', 'application/json']];
+  if (chunked) headers.push(['transfer-encoding', 'chunked']);
+  return answer(200, body, headers);
 }
 
 /** An answer carrying one header of `size` bytes. */

@@ -1,0 +1,628 @@
+import { truncateSync, appendFileSync, unlinkSync } from 'node:fs';
+
+import { BOUNDARY_PREFIX } from '../../src/core/multipart';
+import { MAX_ANSWER_BYTES } from '../../src/core/limits';
+import { FilePart } from '../../src/helpers/networkHelperWithHeader';
+import { saveToken } from '../../src/Services/tokenStore';
+import { MemoryTokenStore } from '../../src/platform/tokenStore/memoryTokenStore';
+import { headerBlocks, parseForm } from '../multipart/parseForm';
+import type { Leaf } from '../support/faults/certs';
+import {
+  refusedPort,
+  startFaultServer,
+  startSilentSocket,
+  type CapturedRequest,
+  type FaultServer,
+} from '../support/faults/faultServer';
+import {
+  answer,
+  badChunk,
+  drip,
+  hugeHeader,
+  hugeJson,
+  json,
+  redirect,
+  reset,
+  silence,
+  truncated,
+  type Reply,
+} from '../support/faults/replies';
+import {
+  agentForm,
+  expectFailed,
+  FIRST_PATH,
+  OPS,
+  PASSWORD,
+  PNG_BYTES,
+  Road,
+  SECRETS,
+  seen,
+  shortLimits,
+  tempFile,
+  TOKEN,
+  type Op,
+} from './roadHarness';
+
+let server: FaultServer;
+let road: Road;
+
+beforeAll(async () => {
+  server = await startFaultServer();
+});
+beforeEach(() => {
+  road = new Road(server.url('/api/'));
+});
+afterEach(() => {
+  // No operation of the road ever writes or removes the token.
+  expect(road.storedToken).toBe(TOKEN);
+  server.clear();
+});
+afterAll(() => server.close());
+
+const ok = json(200, { code: 200, data: 'fresh-token', message: 'ok' });
+
+function only(path: string): CapturedRequest {
+  const found = server.requests(path);
+  expect(found).toHaveLength(1);
+  return found[0]!;
+}
+
+describe('certificates that do not validate', () => {
+  const leaves: Leaf[] = ['selfsigned', 'wronghost', 'expired'];
+  const servers = new Map<Leaf, FaultServer>();
+  beforeAll(async () => {
+    for (const leaf of leaves) servers.set(leaf, await startFaultServer({ leaf }));
+  });
+  afterAll(() => Promise.all([...servers.values()].map((s) => s.close())));
+
+  describe.each(leaves)('a %s certificate', (leaf) => {
+    it.each(OPS)('fails %s before any request reaches the server', async (op) => {
+      const bad = servers.get(leaf)!;
+      bad.route(FIRST_PATH[op], ok);
+      road.apiBaseUrl = bad.url('/api/');
+      expectFailed(op, await road.run(op), /certificate/);
+      expect(bad.hits()).toBe(0);
+    });
+  });
+});
+
+describe('redirects', () => {
+  let plainFar: FaultServer;
+  let plainNear: FaultServer;
+  let other: FaultServer;
+  beforeAll(async () => {
+    // 127.0.0.2 is loopback to the kernel but not one of the development hosts the client exempts.
+    plainFar = await startFaultServer({ plain: true, host: '127.0.0.2' });
+    plainNear = await startFaultServer({ plain: true });
+    other = await startFaultServer();
+  });
+  afterEach(() => [plainFar, plainNear, other].forEach((s) => s.clear()));
+  afterAll(() => Promise.all([plainFar, plainNear, other].map((s) => s.close())));
+
+  it.each([
+    ['login', 307],
+    ['login', 308],
+    ['search', 302],
+  ] as const)(
+    'a %s redirected (%i) from https to http is refused before a byte is sent',
+    async (op, status) => {
+      plainFar.route(FIRST_PATH[op], ok);
+      server.route(FIRST_PATH[op], redirect(status, plainFar.url(FIRST_PATH[op])));
+      expectFailed(op, await road.run(op), /not HTTPS/);
+      expect(plainFar.hits()).toBe(0);
+    },
+  );
+
+  it('a redirect to http between loopback development hosts is followed', async () => {
+    plainNear.route('/api/login', ok);
+    server.route('/api/login', redirect(307, plainNear.url('/api/login')));
+    expect((await road.login()).result).toEqual({ code: 200, data: 'fresh-token', message: 'ok' });
+  });
+
+  describe.each([
+    [301, 'GET'],
+    [302, 'GET'],
+    [303, 'GET'],
+    [307, 'POST'],
+    [308, 'POST'],
+  ] as const)('a sign-in answered %i', (status, method) => {
+    it.each(['/api/next', 'next', '../api/next'])(
+      `continues as ${method} to Location %j`,
+      async (location) => {
+        server.route('/api/login', redirect(status, location));
+        server.route('/api/next', ok);
+        expect((await road.login()).result).toMatchObject({ data: 'fresh-token' });
+        const next = only('/api/next');
+        expect(next.method).toBe(method);
+        if (method === 'GET') {
+          expect(next.body).toHaveLength(0);
+          expect(next.header('content-type')).toBeUndefined();
+        } else {
+          expect(next.body.toString()).toBe(only('/api/login').body.toString());
+          expect(next.body.toString()).toContain(PASSWORD);
+        }
+      },
+    );
+  });
+
+  it.each([301, 302, 303, 307, 308])('a look-up answered %i stays a GET with its token', async (status) => {
+    server.route('/api/agents/A1', redirect(status, 'B1'));
+    server.route('/api/agents/B1', json(200, { code: 200, data: { matricule: 'B1' } }));
+    expect((await road.search()).result).toMatchObject({ data: { matricule: 'B1' } });
+    const next = only('/api/agents/B1');
+    expect(next.method).toBe('GET');
+    expect(next.header('authorization')).toBe(`Bearer ${TOKEN}`);
+  });
+
+  function chain(path: string, hops: number): void {
+    server.route(path, redirect(302, '/hop/1'));
+    server.route('/hop/*', (req) => {
+      const n = Number(req.path.slice('/hop/'.length));
+      return n < hops ? redirect(302, `/hop/${n + 1}`) : json(200, { code: 200, hops: n });
+    });
+  }
+
+  it.each(['login', 'search'] as const)('%s follows exactly 5 redirects in a row', async (op) => {
+    chain(FIRST_PATH[op], 5);
+    expect((await road.run(op)).result).toMatchObject({ hops: 5 });
+  });
+
+  it.each(['login', 'search'] as const)('%s fails on a sixth redirect', async (op) => {
+    chain(FIRST_PATH[op], 6);
+    expectFailed(op, await road.run(op), /redirects/);
+    expect(server.hits('/hop/*')).toBe(5);
+  });
+
+  it('a look-up redirected to itself stops after 5 follows', async () => {
+    server.route('/api/agents/A1', redirect(302, '/api/agents/A1'));
+    expectFailed('search', await road.search(), /redirects/);
+    expect(server.hits('/api/agents/A1')).toBe(6);
+  });
+
+  it.each(OPS)('a 302 without Location is the answer itself for %s', async (op) => {
+    server.route(FIRST_PATH[op], redirect(302, null, json(302, { code: 302, error: ['moved'] })));
+    const outcome = await road.run(op);
+    if (op === 'add') expect(outcome.result).toEqual({ code: 302, error: ['moved'] });
+    else expectFailed(op, outcome, /302/);
+  });
+
+  it('a look-up redirected to another origin arrives there without the token', async () => {
+    server.route('/api/agents/A1', redirect(302, other.url('/api/agents/A1')));
+    other.route('/api/agents/A1', json(200, { code: 200, data: { matricule: 'A1' } }));
+    expect((await road.search()).result).toMatchObject({ code: 200 });
+    expect(server.requests()[0]!.header('authorization')).toBe(`Bearer ${TOKEN}`);
+    expect(other.requests()[0]!.header('authorization')).toBeUndefined();
+  });
+
+  it.each([301, 302, 303, 307, 308])(
+    'a submission takes a %i as its answer and follows nothing',
+    async (status) => {
+      server.route(
+        '/api/agents',
+        redirect(status, '/elsewhere', json(status, { code: status, error: ['moved'] })),
+      );
+      server.route('/elsewhere', ok);
+      expect((await road.add(await agentForm())).result).toEqual({ code: status, error: ['moved'] });
+      expect(server.hits('/elsewhere')).toBe(0);
+    },
+  );
+});
+
+describe('statuses', () => {
+  it.each([401, 403, 429, 500])(
+    'a sign-in refused with %i yields a text naming the status',
+    async (status) => {
+      server.route('/api/login', json(status, { code: status, error: ['refused'] }));
+      expectFailed('login', await road.login(), new RegExp(String(status)));
+    },
+  );
+
+  it.each([401, 404, 500])(
+    'a look-up refused with %i yields "error" and logs no status lines',
+    async (status) => {
+      server.route('/api/agents/A1', json(status, { code: status, error: ['refused'] }));
+      const outcome = await road.search();
+      expectFailed('search', outcome, new RegExp(String(status)));
+    },
+  );
+
+  it('a look-up taken logs its status four times, then the answer', async () => {
+    server.route('/api/agents/A1', json(200, { code: 200 }));
+    expect((await road.search()).lines).toEqual(['200', '200', '200', '200', '{"code":200}']);
+  });
+
+  it.each([400, 401, 409, 422, 499])('a submission answered %i yields the decoded body', async (status) => {
+    server.route('/api/agents', json(status, { code: status, error: ['refused'] }));
+    const outcome = await road.add(await agentForm());
+    expect(outcome.result).toEqual({ code: status, error: ['refused'] });
+    expect(outcome.lines).toEqual(['value', JSON.stringify(outcome.result)]);
+  });
+
+  it.each([500, 502, 503])('a submission answered %i yields "error"', async (status) => {
+    server.route('/api/agents', json(status, { code: status, error: ['down'] }));
+    expectFailed('add', await road.add(await agentForm()), new RegExp(String(status)));
+  });
+
+  it('a submission answered like a framework default, not in the API shape, yields that body as is', async () => {
+    const body = { statusCode: 406, code: 'FST_INVALID_MULTIPART_CONTENT_TYPE', error: 'Not Acceptable' };
+    server.route('/api/agents', json(406, body));
+    expect((await road.add(await agentForm())).result).toEqual(body);
+  });
+});
+
+describe('answer bodies', () => {
+  it.each(OPS)('an empty answer yields the empty text for %s', async (op) => {
+    for (const reply of [answer(204), answer(200, '', [['content-type', 'application/json']])]) {
+      server.route(FIRST_PATH[op], reply);
+      const outcome = await road.run(op);
+      expect(outcome.result).toBe('');
+      expect(outcome.failure).toBeNull();
+    }
+  });
+
+  const BODY = '{"a":1}';
+  it.each([
+    ['application/json; charset=utf-8', { a: 1 }],
+    ['text/json', { a: 1 }],
+    ['application/problem+json', { a: 1 }],
+    ['application/vnd.x+json', { a: 1 }],
+    ['APPLICATION/JSON', { a: 1 }],
+    ['application/json-seq', BODY],
+    ['application/x-json', BODY],
+    ['text/html', BODY],
+    [null, BODY],
+    ['/', 'error'],
+    ['application', 'error'],
+    ['application/', 'error'],
+  ])('content type %j gives %j', async (contentType, expected) => {
+    server.route(
+      '/api/agents/A1',
+      answer(200, BODY, contentType === null ? [] : [['content-type', contentType]]),
+    );
+    expect((await road.search()).result).toEqual(expected);
+  });
+
+  describe.each(['{', 'invalid json', '{"a":1}x'])('declared JSON that is not: %j', (body) => {
+    it.each(OPS)('fails %s', async (op) => {
+      server.route(FIRST_PATH[op], answer(200, body, [['content-type', 'application/json']]));
+      expectFailed(op, await road.run(op), /invalid JSON/, 200);
+    });
+  });
+
+  it.each([
+    [
+      'text',
+      answer(200, Buffer.from([0x63, 0x61, 0x66, 0xe9]), [['content-type', 'text/plain']]),
+      'caf\uFFFD',
+    ],
+    [
+      'JSON',
+      answer(200, Buffer.from([...Buffer.from('{"n":"caf'), 0xe9, ...Buffer.from('"}')]), [
+        ['content-type', 'application/json'],
+      ]),
+      { n: 'caf\uFFFD' },
+    ],
+  ])('malformed UTF-8 in %s becomes the replacement character', async (_kind, reply, expected) => {
+    server.route('/api/agents/A1', reply);
+    expect((await road.search()).result).toEqual(expected);
+  });
+
+  it('a leading byte-order mark does not stop JSON from being read', async () => {
+    const body = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"code":200}')]);
+    server.route('/api/agents/A1', answer(200, body, [['content-type', 'application/json']]));
+    expect((await road.search()).result).toEqual({ code: 200 });
+  });
+
+  it.each([[[]], ['s'], [1], [null]])(
+    'JSON that is not an object (%j) is yielded as decoded',
+    async (value) => {
+      server.route('/api/agents/A1', json(200, value));
+      server.route('/api/agents', json(200, value));
+      expect((await road.search()).result).toEqual(value);
+      expect((await road.add(await agentForm())).result).toEqual(value);
+    },
+  );
+
+  it.each(['login', 'search'] as const)('a 20 000-byte header fails %s', async (op) => {
+    server.route(FIRST_PATH[op], hugeHeader());
+    expectFailed(op, await road.run(op));
+  });
+
+  it('an answer of exactly the cap is read', async () => {
+    server.route('/api/agents/A1', hugeJson(MAX_ANSWER_BYTES));
+    const { result } = await road.search();
+    expect((result as { data: string }).data).toHaveLength(MAX_ANSWER_BYTES - '{"data":""}'.length);
+  });
+
+  it.each([
+    ['one byte over the cap, declared', hugeJson(MAX_ANSWER_BYTES + 1)],
+    ['20 MB, chunked', hugeJson(20 * 1024 * 1024, { chunked: true })],
+  ])('an answer %s fails before anything is decoded', async (_name, reply) => {
+    server.route('/api/agents/A1', reply);
+    expectFailed('search', await road.search(), /too large/);
+  });
+});
+
+describe('broken connections', () => {
+  it.each(OPS)('a refused connection fails %s', async (op) => {
+    road.apiBaseUrl = `https://127.0.0.1:${await refusedPort()}/api/`;
+    expectFailed(op, await road.run(op), /connection/i);
+  });
+
+  const breaks: [string, Reply][] = [
+    ['a reset before headers', reset()],
+    ['a body cut short of its content-length', truncated(50, '{"a"')],
+    ['a bad chunk size', badChunk()],
+  ];
+  describe.each(breaks)('%s', (_name, reply) => {
+    it.each(OPS)('fails %s', async (op) => {
+      server.route(FIRST_PATH[op], reply);
+      expectFailed(op, await road.run(op));
+      expect(server.hits(FIRST_PATH[op])).toBe(1);
+    });
+  });
+});
+
+describe('time limits', () => {
+  beforeEach(() => {
+    road.limits = shortLimits;
+  });
+
+  it.each(OPS)('a server that never answers fails %s', async (op) => {
+    server.route(FIRST_PATH[op], silence());
+    expectFailed(op, await road.run(op), /too long/);
+  });
+
+  it.each(OPS)('an answer dripping one byte per 500 ms fails %s at the total limit', async (op) => {
+    server.route(FIRST_PATH[op], drip('{"code":200,"message":"slow"}', 500));
+    expectFailed(op, await road.run(op), /too long/);
+  });
+
+  it.each(OPS)('a server that accepts TCP but never starts TLS fails %s at the connect limit', async (op) => {
+    const silent = await startSilentSocket();
+    try {
+      road.limits = { ...shortLimits, exchangeMs: 5_000, submissionBaseMs: 5_000 };
+      road.apiBaseUrl = `https://127.0.0.1:${silent.port}/api/`;
+      expectFailed(op, await road.run(op), /reached in time/);
+      expect(silent.connections()).toBe(1);
+    } finally {
+      await silent.close();
+    }
+  });
+});
+
+describe('the submission form', () => {
+  it('fails unsent when a file is deleted after it was chosen, keeping the rest', async () => {
+    const gone = await FilePart.fromPath(tempFile('gone.png', PNG_BYTES));
+    const form = await agentForm({ cachet_signature: gone });
+    unlinkSync(gone.path);
+    expectFailed('add', await road.add(form), /gone\.png/);
+    expect(server.hits()).toBe(0);
+  });
+
+  it.each([
+    ['shorter', (path: string) => truncateSync(path, 3)],
+    ['longer', (path: string) => appendFileSync(path, 'more')],
+  ])('fails unsent when a file became %s after it was chosen', async (_how, change) => {
+    const part = await FilePart.fromPath(tempFile(`changed-${_how}.png`, PNG_BYTES));
+    const form = await agentForm({ cachet: part });
+    change(part.path);
+    expectFailed('add', await road.add(form), /changed/);
+    expect(server.hits()).toBe(0);
+  });
+
+  it('is sent again whole after the connection dropped once the server had it', async () => {
+    server.route('/api/agents', (_req, hit) =>
+      hit === 1 ? reset() : json(200, { code: 200, message: 'ok' }),
+    );
+    const form = await agentForm();
+    expectFailed('add', await road.add(form));
+    expect((await road.add(form)).result).toEqual({ code: 200, message: 'ok' });
+    const [first, second] = server
+      .requests('/api/agents')
+      .map((r) => parseForm(r.header('content-type')!, r.body));
+    expect(await second).toEqual(await first);
+  });
+
+  it('goes out byte for byte in the agreed shape, its length exact and headers in order', async () => {
+    server.route('/api/agents', json(200, { code: 200 }));
+    road.randomUint32 = () => 42;
+    const form = await agentForm({ cachet_signature: await FilePart.fromPath(tempFile('both.png', 'XY')) });
+    await road.add(form);
+    const sent = only('/api/agents');
+    const b = `${BOUNDARY_PREFIX}0000000042`;
+    const text = (name: string, value: string, extra = '') =>
+      `--${b}\r\ncontent-disposition: form-data; name="${name}"\r\n${extra}\r\n${value}\r\n`;
+    const file = (name: string, filename: string, bytes: Buffer) =>
+      Buffer.concat([
+        Buffer.from(
+          `--${b}\r\ncontent-disposition: form-data; name="${name}"; filename="${filename}"\r\ncontent-type: application/octet-stream\r\n\r\n`,
+        ),
+        bytes,
+        Buffer.from('\r\n'),
+      ]);
+    const utf8Lines = 'content-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n';
+    const expected = Buffer.concat([
+      Buffer.from(
+        text('matricule', 'A1') +
+          text('nom', 'Dupont') +
+          text('prenom', 'Élodie', utf8Lines) +
+          text('poste', 'B2'),
+      ),
+      file('cachet', 'cachet.png', Buffer.from(PNG_BYTES)),
+      file('signature', 'image.png', Buffer.from(PNG_BYTES.slice().reverse())),
+      file('cachet_signature', 'both.png', Buffer.from('XY')),
+      Buffer.from(`--${b}--\r\n`),
+    ]);
+    expect(sent.body.equals(expected)).toBe(true);
+    expect(sent.header('content-length')).toBe(String(sent.body.length));
+    expect(sent.header('content-type')).toBe(`multipart/form-data; boundary=${b}`);
+    const names = sent.headers.map(([name]) => name);
+    const ours = ['accept', 'Authorization', 'Content-Type', 'Connection', 'Keep-Alive'];
+    expect(names.filter((name) => ours.includes(name))).toEqual(ours);
+    expect(sent.header('authorization')).toBe(`Bearer ${TOKEN}`);
+  });
+
+  it('gets a new boundary of the agreed shape for every form', async () => {
+    server.route('/api/agents', json(200, { code: 200 }));
+    await road.add(await agentForm());
+    await road.add(await agentForm());
+    const boundaries = server
+      .requests('/api/agents')
+      .map((r) => /boundary=(.*)$/.exec(r.header('content-type')!)![1]);
+    for (const boundary of boundaries) expect(boundary).toMatch(new RegExp(`^${BOUNDARY_PREFIX}\\d{10}$`));
+    expect(boundaries[0]).not.toBe(boundaries[1]);
+  });
+
+  it.each([
+    ['without cachet and cachet_signature', { cachet: null, cachet_signature: null }, ['signature']],
+    ['without any file', { cachet: null, signature: null, cachet_signature: null }, []],
+  ])('%s sends only the parts it has', async (_name, overrides, files) => {
+    server.route('/api/agents', json(200, { code: 200 }));
+    await road.add(await agentForm(overrides));
+    const sent = only('/api/agents');
+    const parts = await parseForm(sent.header('content-type')!, sent.body);
+    expect(parts.map((p) => p.name)).toEqual(['matricule', 'nom', 'prenom', 'poste', ...files]);
+  });
+
+  it('adds the charset lines to empty and non-ASCII values only', async () => {
+    server.route('/api/agents', json(200, { code: 200 }));
+    await road.add(await agentForm({ matricule: '', nom: 'Dupont', prenom: 'Élodie', poste: 'B2' }));
+    const sent = only('/api/agents');
+    const boundary = /boundary=(.*)$/.exec(sent.header('content-type')!)![1]!;
+    const lineCounts = headerBlocks(boundary, sent.body)
+      .slice(0, 4)
+      .map((block) => block.split('\r\n').length);
+    expect(lineCounts).toEqual([3, 1, 3, 1]);
+  });
+
+  it('escapes quotes, line breaks, backslashes and controls in names so no part is lost or forged', async () => {
+    server.route('/api/agents', json(200, { code: 200 }));
+    const odd = [`q"u\r\no.png`, 'back\\', 'ctl\u0001.png', 'del\u007f.png'];
+    const files = await Promise.all(odd.map((name) => FilePart.fromPath(tempFile(name, 'x'))));
+    const form = {
+      'a"b': '1',
+      'c\rd': '2',
+      'e\nf': '3',
+      'g\r\nh\r\ncontent-disposition: form-data; name="forged"': '4',
+      ...Object.fromEntries(files.map((part, i) => [`file${i}`, part])),
+    };
+    await road.add(form);
+    const sent = only('/api/agents');
+    const boundary = /boundary=(.*)$/.exec(sent.header('content-type')!)![1]!;
+    const parts = await parseForm(sent.header('content-type')!, sent.body);
+    expect(parts.map((p) => p.name)).toEqual([
+      'a%22b',
+      'c%0D%0Ad',
+      'e%0D%0Af',
+      'g%0D%0Ah%0D%0Acontent-disposition: form-data; name=%22forged%22',
+      'file0',
+      'file1',
+      'file2',
+      'file3',
+    ]);
+    expect(parts.slice(4).map((p) => (p.kind === 'file' ? p.filename : null))).toEqual([
+      'q%22u%0D%0Ao.png',
+      'back%5C',
+      'ctl%01.png',
+      'del%7F.png',
+    ]);
+    for (const block of headerBlocks(boundary, sent.body)) {
+      expect(block.split('\r\n').filter((line) => /^content-disposition:/i.test(line))).toHaveLength(1);
+    }
+  });
+
+  it('draws a new boundary when a value holds the first one, so no field is smuggled in', async () => {
+    server.route('/api/agents', json(200, { code: 200 }));
+    const draws = [7, 8];
+    road.randomUint32 = () => draws.shift() ?? 9;
+    const first = `${BOUNDARY_PREFIX}0000000007`;
+    const smuggling = `x\r\n--${first}\r\ncontent-disposition: form-data; name="smuggled"\r\n\r\nevil`;
+    await road.add(await agentForm({ nom: smuggling }));
+    const sent = only('/api/agents');
+    expect(sent.header('content-type')).toBe(`multipart/form-data; boundary=${BOUNDARY_PREFIX}0000000008`);
+    const parts = await parseForm(sent.header('content-type')!, sent.body);
+    expect(parts.map((p) => p.name)).toEqual(['matricule', 'nom', 'prenom', 'poste', 'cachet', 'signature']);
+    expect(parts[1]).toMatchObject({ kind: 'text', value: smuggling });
+  });
+});
+
+describe('the look-up address', () => {
+  beforeEach(() => {
+    server.route('/api/agents/*', json(200, { code: 200 }));
+  });
+
+  it.each([
+    ['a/b', 'a%2Fb'],
+    ['a?b', 'a%3Fb'],
+    ['a#b', 'a%23b'],
+    [' x ', '%20x%20'],
+    ['%', '%25'],
+    ['é', '%C3%A9'],
+    ['😀', '%F0%9F%98%80'],
+    ["!'()*", '%21%27%28%29%2A'],
+    ['', ''],
+    [' A1 ', '%20A1%20'],
+  ])('matricule %j is sent as the one segment %j', async (matricule, segment) => {
+    expect((await road.search(matricule)).result).toEqual({ code: 200 });
+    const sent = server.requests()[0]!;
+    expect(sent.target).toBe(`/api/agents/${segment}`);
+    expect(decodeURIComponent(segment)).toBe(matricule);
+  });
+
+  it.each(['.', '..'])(
+    'matricule %j is refused unsent, as it would leave the agents folder',
+    async (matricule) => {
+      expectFailed('search', await road.search(matricule));
+      expect(server.hits()).toBe(0);
+    },
+  );
+});
+
+describe('the access token', () => {
+  it.each(['search', 'add'] as const)('with none stored, %s sends nothing and yields "error"', async (op) => {
+    const empty = new Road(server.url('/api/'), null);
+    server.route(FIRST_PATH[op], ok);
+    expectFailed(op, await empty.run(op), /token/);
+    expect(server.hits()).toBe(0);
+    expect(empty.storedToken).toBeUndefined();
+  });
+
+  it('one from the server with a line break is refused locally, so no header is injected', async () => {
+    server.route('/api/login', json(200, { code: 200, data: 'a\r\nX-Evil: 1' }));
+    server.route('/api/agents/*', json(200, { code: 200 }));
+    const evil = new Road(server.url('/api/'), null);
+    const { result } = await evil.login();
+    await saveToken((result as { data: string }).data, evil.store);
+    expectFailed('search', await evil.search(), /token/);
+    expect(server.hits('/api/agents/*')).toBe(0);
+  });
+
+  it('survives a restart, is replaced by the next sign-in, and is what the look-up sends', async () => {
+    server.route('/api/agents/*', json(200, { code: 200 }));
+    const backing = new Map<string, string>();
+    await saveToken('first-token', new MemoryTokenStore(backing));
+    const restarted = new Road(server.url('/api/'), null);
+    restarted.backing.set('verif_token', backing.get('verif_token')!);
+    await restarted.search();
+    await saveToken('second-token', restarted.store);
+    await restarted.search();
+    expect(server.requests().map((r) => r.header('authorization'))).toEqual([
+      'Bearer first-token',
+      'Bearer second-token',
+    ]);
+  });
+
+  it.each<Op>(OPS)('%s sends the token only as a bearer header, and the sign-in none', async (op) => {
+    server.route(FIRST_PATH[op], ok);
+    await road.run(op);
+    const sent = only(FIRST_PATH[op]);
+    expect(sent.header('authorization')).toBe(op === 'login' ? undefined : `Bearer ${TOKEN}`);
+    expect(sent.target).not.toContain(TOKEN);
+  });
+});
+
+it('no console line or failure text of any case carried the password or the token', () => {
+  expect(seen.length).toBeGreaterThan(100);
+  for (const secret of SECRETS) expect(seen.filter((line) => line.includes(secret))).toEqual([]);
+});
