@@ -54,7 +54,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     loginRoute(app, db, settings);
     agentRoutes(app, db, store, settings);
     imageRoutes(app, store);
-    await webRoutes(app, settings.webDir);
+    webRoutes(app, settings.webDir);
   } catch (error) {
     await app.close();
     throw error;

@@ -1,5 +1,11 @@
 import { Canvas, type Mask } from './png';
 
+// The images never change, so each is drawn once per process.
+function once(draw: () => Buffer): () => Buffer {
+  let image: Buffer | null = null;
+  return () => (image ??= draw());
+}
+
 const PAPER: [number, number, number] = [255, 255, 255];
 const STAMP_BLUE: [number, number, number] = [31, 78, 156];
 const PEN: [number, number, number] = [20, 24, 40];
@@ -54,23 +60,23 @@ function signatureInk(canvas: Canvas, x0: number, y0: number, w: number, h: numb
 }
 
 /** The scanned official stamp of the demo agents. */
-export function demoStamp(): Buffer {
+export const demoStamp = once((): Buffer => {
   const canvas = new Canvas(240, 240, PAPER);
   stampInk(canvas, 120, 120);
   return canvas.png();
-}
+});
 
 /** The stamp with a signature across it. */
-export function demoStampAndSignature(): Buffer {
+export const demoStampAndSignature = once((): Buffer => {
   const canvas = new Canvas(320, 240, PAPER);
   stampInk(canvas, 130, 120);
   signatureInk(canvas, 60, 70, 240, 110);
   return canvas.png();
-}
+});
 
 /** A hand-drawn signature, at the size the app exports them. */
-export function demoSignature(): Buffer {
+export const demoSignature = once((): Buffer => {
   const canvas = new Canvas(400, 500, PAPER);
   signatureInk(canvas, 40, 170, 320, 160);
   return canvas.png();
-}
+});

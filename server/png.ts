@@ -45,6 +45,8 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
   ]);
 }
 
+const distance = (dx: number, dy: number) => Math.sqrt(dx * dx + dy * dy);
+
 /** Coverage of one ink, 0 to 1 per pixel, so overlapping strokes of it do not darken. */
 export class Mask {
   readonly cover: Float32Array;
@@ -65,7 +67,7 @@ export class Mask {
   disc(cx: number, cy: number, radius: number): void {
     for (let y = Math.floor(cy - radius - 1); y <= Math.ceil(cy + radius + 1); y++) {
       for (let x = Math.floor(cx - radius - 1); x <= Math.ceil(cx + radius + 1); x++) {
-        this.mark(x, y, radius + 0.5 - Math.hypot(x + 0.5 - cx, y + 0.5 - cy));
+        this.mark(x, y, radius + 0.5 - distance(x + 0.5 - cx, y + 0.5 - cy));
       }
     }
   }
@@ -74,7 +76,7 @@ export class Mask {
     const outer = radius + thickness / 2 + 1;
     for (let y = Math.floor(cy - outer); y <= Math.ceil(cy + outer); y++) {
       for (let x = Math.floor(cx - outer); x <= Math.ceil(cx + outer); x++) {
-        const d = Math.abs(Math.hypot(x + 0.5 - cx, y + 0.5 - cy) - radius);
+        const d = Math.abs(distance(x + 0.5 - cx, y + 0.5 - cy) - radius);
         this.mark(x, y, thickness / 2 + 0.5 - d);
       }
     }
@@ -104,7 +106,8 @@ export class Canvas {
     background: [number, number, number],
   ) {
     this.rgba = new Uint8Array(width * height * 4);
-    for (let i = 0; i < width * height; i++) this.rgba.set([...background, 255], i * 4);
+    const pixel = Uint8Array.from([...background, 255]);
+    for (let i = 0; i < width * height; i++) this.rgba.set(pixel, i * 4);
   }
 
   mask(): Mask {

@@ -1,8 +1,7 @@
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 
 import { notFound } from './errors';
 import type { ImageStore } from './images';
@@ -11,27 +10,69 @@ import type { ImageStore } from './images';
 export function imageRoutes(app: FastifyInstance, store: ImageStore): void {
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const file = store.fileFor(request.params.name);
-    const info = file === null ? null : await stat(file).catch(() => null);
-    if (file === null || info === null || !info.isFile()) return notFound(reply);
-    return reply
-      .type(file.endsWith('.png') ? 'image/png' : 'image/jpeg')
-      .header('content-length', String(info.size))
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'private, max-age=86400')
-      .send(createReadStream(file));
+    if (file === null) return notFound(reply);
+    return sendFile(reply, file, 'private, max-age=86400');
   });
 }
 
-/** The web build at the base address; any other page path gets its index.html, as a single-page app. */
-export async function webRoutes(app: FastifyInstance, webDir: string | null): Promise<void> {
-  const hasWeb = webDir !== null && existsSync(join(webDir, 'index.html'));
-  if (hasWeb) {
-    await app.register(fastifyStatic, { root: webDir, wildcard: true, dotfiles: 'ignore', index: ['index.html'] });
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+async function sendFile(reply: FastifyReply, file: string, cacheControl: string): Promise<FastifyReply> {
+  const info = await stat(file).catch(() => null);
+  if (info === null || !info.isFile()) return notFound(reply);
+  return reply
+    .type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
+    .header('content-length', String(info.size))
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', cacheControl)
+    .send(createReadStream(file));
+}
+
+/** The file of the web build for a URL path, or null when the path would leave the build or names a hidden file. */
+export function webFile(webDir: string, urlPath: string): string | null {
+  let path: string;
+  try {
+    path = decodeURIComponent(urlPath);
+  } catch {
+    return null;
   }
-  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const path = request.url.split('?')[0];
-    const page = (request.method === 'GET' || request.method === 'HEAD') && !/^\/(api|uploads)(\/|$)/.test(path);
-    if (hasWeb && page) return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    return notFound(reply);
-  });
+  if (path.includes('\0') || path.split(/[\\/]/).some((segment) => segment.startsWith('.'))) return null;
+  const root = resolve(webDir);
+  const file = resolve(root, `.${path.endsWith('/') ? `${path}index.html` : path}`);
+  return file.startsWith(root + sep) ? file : null;
+}
+
+/** The web build at the base address; any other page path gets its index.html, as a single-page app. */
+export function webRoutes(app: FastifyInstance, webDir: string | null): void {
+  const hasWeb = webDir !== null && existsSync(join(webDir, 'index.html'));
+  const page = (request: FastifyRequest) =>
+    (request.method === 'GET' || request.method === 'HEAD') && !/^\/(api|uploads)(\/|$)/.test(request.url);
+
+  if (hasWeb) {
+    app.get('/*', async (request, reply) => {
+      if (!page(request)) return notFound(reply);
+      const file = webFile(webDir, request.url.split('?')[0]);
+      const info = file === null ? null : await stat(file).catch(() => null);
+      if (file !== null && info?.isFile()) return sendFile(reply, file, 'no-cache');
+      return sendFile(reply, join(webDir, 'index.html'), 'no-cache');
+    });
+  }
+  app.setNotFoundHandler((_request, reply) => notFound(reply));
 }

@@ -1,0 +1,117 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startServer, type RunningServer } from '../app';
+import { readSettings, type Settings } from '../settings';
+
+export const TEST_EMAIL = 'verif@test.local';
+export const TEST_PASSWORD = 'pw-for-tests-only';
+
+export interface TestServer extends RunningServer {
+  settings: Settings;
+  dataDir: string;
+  /** Moves the server's clock forward. */
+  advance(ms: number): void;
+  login(): Promise<string>;
+  uploads(): Promise<string[]>;
+  incoming(): Promise<string[]>;
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'ref-server-'));
+  let offset = 0;
+  const settings: Settings = {
+    ...readSettings({}),
+    port: 0,
+    dataDir,
+    webDir: null,
+    logLevel: 'silent',
+    demoEmail: TEST_EMAIL,
+    demoPassword: TEST_PASSWORD,
+    now: () => Date.now() + offset,
+    ...overrides,
+  };
+  const server = await startServer(settings);
+  return {
+    ...server,
+    settings,
+    dataDir,
+    advance: (ms) => {
+      offset += ms;
+    },
+    login: async () => {
+      const answer = await fetch(`${server.baseUrl}api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: TEST_EMAIL, password: TEST_PASSWORD }),
+      });
+      const body = (await answer.json()) as { data: string };
+      if (answer.status !== 200) throw new Error(`login answered ${answer.status}`);
+      return body.data;
+    },
+    uploads: async () => (await readdir(join(dataDir, 'uploads'))).sort(),
+    incoming: async () => readdir(join(dataDir, 'incoming')),
+    stop: async () => {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface RawPart {
+  name: string;
+  filename?: string;
+  contentType?: string;
+  body: string | Uint8Array;
+}
+
+/** A multipart body written byte by byte, for the forms a well-behaved encoder would never make. */
+export function rawForm(parts: RawPart[], boundary = 'test-boundary-0123456789'): { body: Buffer; contentType: string } {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    let head = `--${boundary}\r\ncontent-disposition: form-data; name="${part.name}"`;
+    if (part.filename !== undefined) head += `; filename="${part.filename}"`;
+    head += '\r\n';
+    if (part.contentType) head += `content-type: ${part.contentType}\r\n`;
+    chunks.push(Buffer.from(`${head}\r\n`), Buffer.from(part.body), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export const PNG_BYTES = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+export const JPEG_BYTES = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1), Buffer.from([0xff, 0xd9])]);
+
+/** A PNG-looking file of exactly `size` bytes: the magic number, then filler. */
+export function pngOfSize(size: number): Buffer {
+  const bytes = Buffer.alloc(size, 7);
+  PNG_BYTES.copy(bytes, 0, 0, Math.min(8, size));
+  return bytes;
+}
+
+export function agentParts(overrides: Partial<Record<'matricule' | 'nom' | 'prenom' | 'poste', string>> = {}): RawPart[] {
+  const texts = { matricule: 'A-100', nom: 'Dupont', prenom: 'Élodie', poste: 'Bureau 4', ...overrides };
+  return Object.entries(texts).map(([name, body]) => ({ name, body }));
+}
+
+export async function submit(server: TestServer, token: string | null, parts: RawPart[]): Promise<{ status: number; body: unknown }> {
+  const form = rawForm(parts);
+  const answer = await fetch(`${server.baseUrl}api/agents`, {
+    method: 'POST',
+    headers: { 'content-type': form.contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: form.body,
+  });
+  return { status: answer.status, body: await answer.json() };
+}
+
+export async function lookUp(server: TestServer, token: string, matricule: string): Promise<{ status: number; body: any }> {
+  const answer = await fetch(`${server.baseUrl}api/agents/${encodeURIComponent(matricule)}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return { status: answer.status, body: await answer.json() };
+}
