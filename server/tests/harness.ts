@@ -104,7 +104,7 @@ export async function submit(server: TestServer, token: string | null, parts: Ra
   const answer = await fetch(`${server.baseUrl}api/agents`, {
     method: 'POST',
     headers: { 'content-type': form.contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: form.body,
+    body: new Uint8Array(form.body),
   });
   return { status: answer.status, body: await answer.json() };
 }

@@ -50,7 +50,7 @@ async function refused(parts: RawPart[] | { body: Buffer; contentType: string })
     const response = await fetch(`${server.baseUrl}api/agents`, {
       method: 'POST',
       headers: { 'content-type': parts.contentType, authorization: `Bearer ${token}` },
-      body: parts.body,
+      body: new Uint8Array(parts.body),
     });
     answer = { status: response.status, body: await response.json() };
   }
