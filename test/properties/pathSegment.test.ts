@@ -13,23 +13,24 @@ const wellFormed = (text: string) => new TextDecoder().decode(new TextEncoder().
 const oracle = (text: string) =>
   encodeURIComponent(wellFormed(text)).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 
-function encodesBack(text: string) {
+const SEGMENT = /^([A-Za-z0-9._~-]|%[0-9A-F]{2})*$/;
+
+// Plain booleans keep ten thousand runs cheap; fast-check prints the input that fails.
+function encodesBack(text: string): boolean {
   const encoded = encodePathSegment(text);
-  expect(encoded).toMatch(/^([A-Za-z0-9._~-]|%[0-9A-F]{2})*$/);
-  expect(encoded).toBe(oracle(text));
-  expect(decodeURIComponent(encoded)).toBe(wellFormed(text));
+  return SEGMENT.test(encoded) && encoded === oracle(text) && decodeURIComponent(encoded) === wellFormed(text);
 }
 
-function staysBelowAgents(text: string) {
-  const { pathname } = new URL(`${API_BASE}agents/${encodePathSegment(text)}`);
-  const staysOneSegment = pathname === `/api/agents/${encodePathSegment(text)}`;
-  expect(staysOneSegment).toBe(!isDotSegment(text));
+function staysBelowAgents(text: string): boolean {
+  const encoded = encodePathSegment(text);
+  const { pathname } = new URL(`${API_BASE}agents/${encoded}`);
+  return (pathname === `/api/agents/${encoded}`) === !isDotSegment(text);
 }
 
 describe('a matricule as one path segment', () => {
   it.each(["'", '.', '..', '\uDFFF', '%2E%2E', '.%2E'])('holds for %j', (text) => {
-    encodesBack(text);
-    staysBelowAgents(text);
+    expect(encodesBack(text)).toBe(true);
+    expect(staysBelowAgents(text)).toBe(true);
   });
 
   it('is encoded into unreserved characters and uppercase escapes that decode back', () => {
