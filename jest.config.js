@@ -16,7 +16,13 @@ module.exports = {
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: ignore,
-      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      setupFiles: ['<rootDir>/test/setup/app.ts'],
+      // Screens reach the network and the token store through the Node variants.
+      moduleNameMapper: {
+        '^@/(.*)$': '<rootDir>/src/$1',
+        '/platform/(http/platformTransport|tokenStore/platformTokenStore|random/platformRandom)$':
+          '<rootDir>/src/platform/$1.node.ts',
+      },
     },
   ],
 };

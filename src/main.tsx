@@ -1,10 +1,73 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+
+import { LoginPage } from './auth/login';
+import { applyLocale } from './navigation/applyLocale';
+import { appLinking } from './navigation/linking';
+import { navigationRef } from './navigation/ref';
+import type { RootStackParamList, ScreenProps } from './navigation/routes';
+import { APP_TITLE, colors, navigationTheme } from './theme';
+import { AppBar } from './widgets/appBar';
+import { Loader } from './widgets/loader';
+import { NoticeLayer } from './widgets/notices';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function MyHomePage({ navigation }: ScreenProps<'MyHomePage'>) {
+  const [isLoading] = useState(false);
+
+  const page = (
+    <View style={styles.page}>
+      <AppBar
+        title="NUVELO"
+        actions={[
+          {
+            icon: 'logout',
+            label: 'Se déconnecter',
+            onPress: () => navigation.push('LoginPage'),
+            testID: 'agent-logout',
+          },
+        ]}
+      />
+      <View style={styles.body} testID="agent-screen" />
+    </View>
+  );
+
+  return <Loader isLoading={isLoading} barrierColor={colors.black} barrierOpacity={0.5} page={page} />;
+}
 
 export function MyApp() {
-  return <Text>NUVELO COLLECTE</Text>;
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <View style={styles.root}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={navigationTheme}
+          linking={appLinking}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <Stack.Navigator initialRouteName="LoginPage" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="LoginPage" component={LoginPage} />
+            <Stack.Screen name="MyHomePage" component={MyHomePage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <NoticeLayer />
+      </View>
+    </SafeAreaProvider>
+  );
 }
 
 export function main(): void {
+  applyLocale();
   registerRootComponent(MyApp);
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.page },
+  page: { flex: 1, backgroundColor: colors.page },
+  body: { flex: 1 },
+});

@@ -1,0 +1,129 @@
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import type { ScreenProps } from '../navigation/routes';
+import { AuthProvider } from '../Services/Auth/apiUser';
+import { saveToken } from '../Services/tokenStore';
+import { colors } from '../theme';
+import { LabelText } from '../widgets/labelText';
+import { Loader } from '../widgets/loader';
+import { showErrorNotice, showSimpleNotice } from '../widgets/notices';
+import { SoftCard } from '../widgets/softCard';
+import { submitSignIn, type SignInBody } from './signIn';
+
+async function login(body: SignInBody) {
+  const provider = new AuthProvider();
+  provider.endpoint = 'login';
+  const result = await provider.loginUser(body);
+  return { result, failure: provider.failure };
+}
+
+export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
+  const [emailField, setEmailField] = useState('');
+  const [passwordField, setPasswordField] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const attached = useRef(true);
+  // Two taps land before the overlay is drawn; only the first may start a sign-in.
+  const running = useRef(false);
+
+  useEffect(() => {
+    attached.current = true;
+    return () => {
+      attached.current = false;
+    };
+  }, []);
+
+  const submit = async () => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      await submitSignIn(emailField, passwordField, {
+        showNotice: showSimpleNotice,
+        showError: showErrorNotice,
+        setLoading: setIsLoading,
+        login,
+        saveToken: (token) => saveToken(token),
+        openAgentScreen: () => navigation.push('MyHomePage'),
+        isAttached: () => attached.current,
+      });
+    } finally {
+      running.current = false;
+    }
+  };
+
+  const page = (
+    <View style={styles.page}>
+      <View style={styles.column}>
+        <LabelText>Bienvenue sur</LabelText>
+        <LabelText fontSize={30} bold style={styles.title}>
+          NUVELO COLLECTE
+        </LabelText>
+        <LabelText style={styles.caption}>Email :</LabelText>
+        <SoftCard>
+          <TextInput
+            value={emailField}
+            onChangeText={setEmailField}
+            placeholder="nom@exemple.com"
+            keyboardType="default"
+            autoCapitalize="none"
+            autoComplete="email"
+            textContentType="emailAddress"
+            style={styles.input}
+            testID="login-email"
+            accessibilityLabel="Adresse e-mail"
+          />
+        </SoftCard>
+        <LabelText style={styles.caption}>Password :</LabelText>
+        <SoftCard>
+          <TextInput
+            value={passwordField}
+            onChangeText={setPasswordField}
+            placeholder="********"
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            spellCheck={false}
+            autoComplete="current-password"
+            textContentType="password"
+            style={styles.input}
+            testID="login-password"
+            accessibilityLabel="Mot de passe"
+          />
+        </SoftCard>
+        <Pressable
+          onPress={() => void submit()}
+          style={({ pressed }) => [styles.bar, pressed && styles.barPressed]}
+          android_ripple={{ color: 'rgba(255, 255, 255, 0.3)' }}
+          testID="login-submit"
+          accessibilityRole="button"
+          accessibilityLabel="Connexion"
+          accessibilityHint="Se connecter avec l'e-mail et le mot de passe saisis"
+        >
+          <LabelText color={colors.white} bold>
+            CONNEXION
+          </LabelText>
+        </Pressable>
+      </View>
+    </View>
+  );
+
+  return <Loader isLoading={isLoading} barrierColor={colors.black} barrierOpacity={0.5} page={page} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page, justifyContent: 'center', paddingHorizontal: 24 },
+  column: { alignItems: 'flex-start', alignSelf: 'stretch', maxWidth: 600, width: '100%' },
+  title: { marginTop: 4, marginBottom: 28 },
+  caption: { marginTop: 16, marginBottom: 10 },
+  input: { height: 52, fontSize: 16, color: colors.black, paddingRight: 20 },
+  bar: {
+    alignSelf: 'stretch',
+    height: 52,
+    marginTop: 36,
+    borderRadius: 6,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  barPressed: { backgroundColor: colors.primaryPressed },
+});

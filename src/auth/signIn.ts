@@ -1,0 +1,84 @@
+import type { RoadFailure } from '../core/failure';
+import { isAnswerMap, type ServiceResult } from '../core/json';
+import { debugLine } from '../core/log';
+
+export const EMPTY_FIELDS = 'Tous les champs sont obligatoires';
+
+export const signInMessages = {
+  refused: 'Connexion refusée : e-mail ou mot de passe incorrect.',
+  throttled: 'Trop de tentatives de connexion. Réessayez dans quelques minutes.',
+  unreachable: 'Serveur injoignable : vérifiez votre connexion et réessayez.',
+  failed: 'La connexion a échoué. Réessayez plus tard.',
+  unexpected: 'La connexion a échoué : réponse inattendue du serveur.',
+  notSaved: "La session n'a pas pu être enregistrée sur cet appareil. Réessayez.",
+} as const;
+
+export function signInFailureMessage(failure: RoadFailure | null): string {
+  if (failure === null) return signInMessages.unexpected;
+  switch (failure.kind) {
+    case 'status':
+      if (failure.status === 401 || failure.status === 403) return signInMessages.refused;
+      if (failure.status === 429) return signInMessages.throttled;
+      return signInMessages.failed;
+    case 'connect':
+    case 'timeout':
+    case 'certificate':
+      return signInMessages.unreachable;
+    default:
+      return signInMessages.failed;
+  }
+}
+
+export interface SignInBody {
+  email: string;
+  password: string;
+}
+
+export interface LoginAnswer {
+  result: ServiceResult;
+  failure: RoadFailure | null;
+}
+
+/** What a run of the sign-in needs from the screen and the server road. */
+export interface SignInSteps {
+  showNotice(text: string): void;
+  showError(text: string): void;
+  setLoading(isLoading: boolean): void;
+  login(body: SignInBody): Promise<LoginAnswer>;
+  saveToken(token: string): Promise<void>;
+  openAgentScreen(): void;
+  /** False once the screen has been closed. */
+  isAttached(): boolean;
+}
+
+export type SignInOutcome = 'incomplete' | 'failed' | 'abandoned' | 'signedIn';
+
+export async function submitSignIn(email: string, password: string, steps: SignInSteps): Promise<SignInOutcome> {
+  if (email.length === 0 || password.length === 0) {
+    steps.showNotice(EMPTY_FIELDS);
+    return 'incomplete';
+  }
+  steps.setLoading(true);
+  debugLine(email);
+  const body: SignInBody = { email: email.trim(), password: password.trim() };
+  const { result, failure } = await steps.login(body);
+
+  // A screen closed while it waited has nothing left to sign in to.
+  if (!steps.isAttached()) return 'abandoned';
+  steps.setLoading(false);
+
+  const token = isAnswerMap(result) && typeof result.data === 'string' ? result.data : null;
+  if (token === null) {
+    steps.showError(signInFailureMessage(failure));
+    return 'failed';
+  }
+  try {
+    await steps.saveToken(token);
+  } catch {
+    steps.showError(signInMessages.notSaved);
+    return 'failed';
+  }
+  if (!steps.isAttached()) return 'abandoned';
+  steps.openAgentScreen();
+  return 'signedIn';
+}

@@ -1,0 +1,55 @@
+import { StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+
+import { colors } from '../theme';
+
+const DEPTH = 4;
+
+export interface LabelTextProps {
+  children: string;
+  color?: string;
+  fontSize?: number;
+  bold?: boolean;
+  /** Layout of the caption's box (margins, alignment). */
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/**
+ * Embossed caption, lit from the top left: the glyphs cast a dark shadow to the
+ * bottom right and a light one to the top left. Text shadows take one offset,
+ * so the light one comes from a copy laid under the text and hidden from
+ * assistive technologies.
+ */
+export function LabelText({ children, color = colors.black, fontSize = 16, bold = false, style, testID }: LabelTextProps) {
+  const face: TextStyle = { color, fontSize, fontWeight: bold ? 'bold' : 'normal' };
+  return (
+    <View style={style}>
+      <Text
+        style={[face, styles.light, StyleSheet.absoluteFill]}
+        accessible={false}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+        selectable={false}
+      >
+        {children}
+      </Text>
+      <Text style={[face, styles.dark]} testID={testID}>
+        {children}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dark: {
+    textShadowColor: 'rgba(0, 0, 0, 0.35)',
+    textShadowOffset: { width: DEPTH / 2, height: DEPTH / 2 },
+    textShadowRadius: DEPTH,
+  },
+  light: {
+    textShadowColor: 'rgba(255, 255, 255, 0.9)',
+    textShadowOffset: { width: -DEPTH / 2, height: -DEPTH / 2 },
+    textShadowRadius: DEPTH,
+  },
+});

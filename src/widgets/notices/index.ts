@@ -1,0 +1,2 @@
+export { showErrorNotice, showSimpleNotice, showSuccessNotice } from './noticeStore';
+export { NoticeLayer } from './noticeLayer';

@@ -1,0 +1,97 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { AccessibilityInfo, Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors } from '../../theme';
+import { nativeDriver } from '../nativeDriver';
+import { currentSheetNotices, dismissSheetNotice, subscribeNotices, type NoticeKind, type SheetNotice } from './noticeStore';
+
+const RISE_MS = 1500;
+const RISE_FROM = 400;
+
+const looks: Record<NoticeKind, { title: string; color: string; icon: 'error' | 'check-circle' }> = {
+  error: { title: 'Erreur', color: colors.error, icon: 'error' },
+  success: { title: 'Success', color: colors.success, icon: 'check-circle' },
+};
+
+function Sheet({ notice }: { notice: SheetNotice }) {
+  const look = looks[notice.kind];
+  const [rise] = useState(() => new Animated.Value(RISE_FROM));
+
+  useEffect(() => {
+    const animation = Animated.timing(rise, {
+      toValue: 0,
+      duration: RISE_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: nativeDriver,
+    });
+    animation.start();
+    AccessibilityInfo.announceForAccessibility(`${look.title} : ${notice.description}`);
+    return () => animation.stop();
+  }, [rise, look.title, notice.description]);
+
+  return (
+    <Animated.View style={{ transform: [{ translateY: rise }] }}>
+      <Pressable
+        onPress={() => dismissSheetNotice(notice.id)}
+        style={[styles.sheet, { borderTopColor: look.color }]}
+        testID={`${notice.kind}-notice`}
+        accessibilityRole="button"
+        accessibilityLabel={`${look.title} : ${notice.description}`}
+        accessibilityHint="Touchez pour fermer"
+      >
+        <MaterialIcons name={look.icon} size={32} color={look.color} />
+        <View style={styles.texts}>
+          <Text style={[styles.title, { color: look.color }]}>{look.title}</Text>
+          <Text style={styles.description}>{notice.description}</Text>
+        </View>
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+/**
+ * Error and success notices as a modal sheet at the bottom: while any is up the
+ * screen beneath takes no input. Notices shown in a row stack up.
+ */
+export function SheetNoticesView() {
+  const notices = useSyncExternalStore(subscribeNotices, currentSheetNotices);
+  const insets = useSafeAreaInsets();
+  if (notices.length === 0) return null;
+  return (
+    <View style={StyleSheet.absoluteFill} accessibilityViewIsModal>
+      <View
+        style={[StyleSheet.absoluteFill, styles.barrier]}
+        testID="notice-barrier"
+        onStartShouldSetResponder={() => true}
+        accessible={false}
+      />
+      <View style={[styles.stack, { paddingBottom: insets.bottom }]} pointerEvents="box-none">
+        {notices.map((notice) => (
+          <Sheet key={notice.id} notice={notice} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  barrier: { backgroundColor: 'rgba(0, 0, 0, 0.3)' },
+  stack: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  sheet: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderTopWidth: 4,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingHorizontal: 20,
+    paddingVertical: 16,
+    marginTop: 8,
+    boxShadow: [{ offsetX: 0, offsetY: -2, blurRadius: 8, color: 'rgba(0, 0, 0, 0.2)' }],
+  },
+  texts: { flex: 1, marginLeft: 14 },
+  title: { fontSize: 18, fontWeight: 'bold' },
+  description: { fontSize: 15, color: '#212529', marginTop: 2 },
+});

@@ -1,0 +1,50 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render, userEvent } from '@testing-library/react-native';
+import type { ComponentType, ReactElement } from 'react';
+import { View } from 'react-native';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+
+import { MyApp } from '../src/main';
+import { NoticeLayer } from '../src/widgets/notices';
+
+export const testMetrics: Metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
+export interface RenderOptions {
+  /** The test runs on Jest's fake timers. */
+  fakeTimers?: boolean;
+}
+
+function setup(ui: ReactElement, { fakeTimers = false }: RenderOptions) {
+  const user = fakeTimers ? userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) }) : userEvent.setup();
+  return { user, ...render(<SafeAreaProvider initialMetrics={testMetrics}>{ui}</SafeAreaProvider>) };
+}
+
+/** The whole app, as it starts. */
+export function renderApp(options: RenderOptions = {}) {
+  return setup(<MyApp />, options);
+}
+
+type AnyScreen = ComponentType<any>;
+
+/** A stack of the given screens, the first one at the bottom, with the notice layer over it. */
+export function renderStack(screens: Record<string, AnyScreen>, options: RenderOptions = {}) {
+  const Stack = createNativeStackNavigator();
+  const [first] = Object.keys(screens);
+  return setup(
+    <View style={{ flex: 1 }}>
+      <NavigationContainer>
+        <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
+          {Object.entries(screens).map(([name, component]) => (
+            <Stack.Screen key={name} name={name} component={component} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+      <NoticeLayer />
+    </View>,
+    options,
+  );
+}
