@@ -1,2 +1,25 @@
-console.error('The reference server is not built yet: `npm run dev` starts the Expo development server.');
-process.exit(1);
+// `npm start`: builds the web app for the server's own address when needed, then runs the
+// reference server, which serves it beside the API.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+import { serverBaseUrl } from './server-address.mjs';
+import { ensureWebBuild } from './web-build.mjs';
+
+const root = process.cwd();
+const baseUrl = serverBaseUrl();
+const webDir = process.env.WEB_DIR || join(root, 'dist');
+
+try {
+  ensureWebBuild({ root, outDir: webDir, baseUrl });
+} catch (error) {
+  console.error(`npm start: ${error.message}`);
+  process.exit(1);
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+  stdio: 'inherit',
+  env: { ...process.env, WEB_DIR: webDir },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -75,7 +75,7 @@ export function readSettings(env: Env = process.env): Settings {
     loginLockMs: whole(env, 'LOGIN_LOCK_SECONDS', 60, 1, 86_400) * 1000,
     idleTimeoutMs: whole(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_SECONDS', 900, 1, 86_400) * 1000,
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logLevel: text(env, 'LOG_LEVEL', 'warn'),
     now: Date.now,
   };
   checkSettings(settings);
