@@ -1,0 +1,115 @@
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { agentParts, lookUp, pngOfSize, rawForm, startTestServer, TEST_EMAIL, type TestServer } from './harness';
+
+describe('the data folder across restarts', () => {
+  let dataDir: string;
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'ref-restart-'));
+  });
+  afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+  async function run<T>(overrides: Parameters<typeof startTestServer>[0], body: (server: TestServer) => Promise<T>): Promise<T> {
+    const server = await startTestServer({ dataDir, ...overrides });
+    try {
+      return await body(server);
+    } finally {
+      await server.close();
+    }
+  }
+
+  it('seeds once, keeps records, sweeps leftovers and follows the demo password setting', async () => {
+    const first = await run({}, async (server) => (await lookUp(server, await server.login(), 'DEMO-001')).body.data);
+    const uploads = (await readdir(join(dataDir, 'uploads'))).sort();
+    expect(uploads).toHaveLength(4);
+
+    // What a crash would leave: a half-received part and a file no record points to.
+    await writeFile(join(dataDir, 'incoming', 'x.part'), 'half');
+    await writeFile(join(dataDir, 'uploads', '00000000-0000-0000-0000-000000000000.png'), 'orphan');
+
+    await run({ demoPassword: 'a-new-password' }, async (server) => {
+      const login = (password: string) =>
+        fetch(`${server.baseUrl}api/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: TEST_EMAIL, password }),
+        });
+      expect((await login('pw-for-tests-only')).status).toBe(401);
+      const token = ((await (await login('a-new-password')).json()) as { data: string }).data;
+      expect((await lookUp(server, token, 'DEMO-001')).body.data).toEqual(first);
+    });
+    expect((await readdir(join(dataDir, 'uploads'))).sort()).toEqual(uploads);
+    expect(await readdir(join(dataDir, 'incoming'))).toEqual([]);
+  });
+});
+
+describe('a stalled upload', () => {
+  it('is cut off after the idle limit and leaves no file behind', async () => {
+    const server = await startTestServer({ idleTimeoutMs: 300 });
+    try {
+      const token = await server.login();
+      const form = rawForm([...agentParts({ matricule: 'STALL' }), { name: 'cachet', filename: 'a.png', body: pngOfSize(50_000) }]);
+      const url = new URL(server.baseUrl);
+      const closed = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(url.port), url.hostname, () => {
+          socket.write(
+            `POST /api/agents HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: Bearer ${token}\r\n` +
+              `Content-Type: ${form.contentType}\r\nContent-Length: ${form.body.length}\r\n\r\n`,
+          );
+          socket.write(form.body.subarray(0, form.body.length / 2));
+        });
+        let answer = '';
+        socket.on('data', (chunk) => (answer += chunk.toString()));
+        socket.on('close', () => resolve(answer));
+        socket.on('error', reject);
+      });
+      expect(closed === '' || /^HTTP\/1\.1 4\d\d/.test(closed)).toBe(true);
+      // The handler cleans up once the parser has given up.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await server.incoming()).toEqual([]);
+      expect((await lookUp(server, token, 'STALL')).body.code).toBe(404);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('the web build', () => {
+  let server: TestServer;
+  let webDir: string;
+  beforeAll(async () => {
+    webDir = await mkdtemp(join(tmpdir(), 'ref-web-'));
+    await mkdir(join(webDir, '_expo'));
+    await writeFile(join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+    await writeFile(join(webDir, '_expo', 'app.js'), 'console.log(1)');
+    await writeFile(join(webDir, '.build-stamp.json'), '{"secret":true}');
+    server = await startTestServer({ webDir });
+  });
+  afterAll(async () => {
+    await server.stop();
+    await rm(webDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['/_expo/app.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/agents/page?x=1', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['/.build-stamp.json', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['/_expo/%2e%2e/%2e%2e/etc/passwd', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+  ])('answers GET %s from the build, as a single-page app', async (path, type, text) => {
+    const answer = await fetch(`${server.baseUrl.slice(0, -1)}${path}`);
+    expect([answer.status, answer.headers.get('content-type'), await answer.text()]).toEqual([200, type, text]);
+  });
+
+  it.each([
+    ['GET', '/api/unknown'],
+    ['POST', '/'],
+    ['DELETE', '/api/agents/DEMO-001'],
+  ])('answers %s %s with the JSON 404 shape', async (method, path) => {
+    const answer = await fetch(`${server.baseUrl.slice(0, -1)}${path}`, { method });
+    expect([answer.status, await answer.json()]).toEqual([404, { code: 404, error: [expect.any(String)] }]);
+  });
+});
