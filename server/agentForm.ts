@@ -80,8 +80,10 @@ export async function readAgentForm(request: FastifyRequest, store: ImageStore, 
           form.files[name] = incoming;
         }
       } else if (fault === null && isText(name)) {
-        if (part.valueTruncated) refuse(new ApiError(422, tooLong(name)));
-        else form.texts[name] = String(part.value);
+        // A part declared as JSON comes out of the parser decoded; the form only has texts.
+        if (typeof part.value !== 'string') refuse(new ApiError(400, `Le champ ${name} doit être un texte.`));
+        else if (part.valueTruncated) refuse(new ApiError(422, tooLong(name)));
+        else form.texts[name] = part.value;
       }
     }
   } catch (error) {

@@ -29,6 +29,7 @@ const KNOWN: Record<string, [number, string]> = {
   FST_FIELDS_LIMIT: [413, 'Le formulaire contient trop de champs texte.'],
   FST_PROTO_VIOLATION: [400, 'Nom de champ interdit : __proto__.'],
   FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'Le formulaire doit être envoyé en multipart/form-data.'],
+  FST_INVALID_JSON_FIELD_ERROR: [400, 'Un champ du formulaire est mal formé.'],
   FST_MP_PREMATURE_CLOSE: [400, 'Le formulaire est incomplet.'],
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'La requête est trop volumineuse.'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Type de contenu non pris en charge.'],

@@ -1,4 +1,4 @@
-import { setUser } from './auth';
+import { decoy, setUser } from './auth';
 import { readMeta, upsertAgent, writeMeta, type Db } from './db';
 import { demoSignature, demoStamp, demoStampAndSignature } from './demoImages';
 import type { ImageStore } from './images';
@@ -7,6 +7,8 @@ import type { Settings } from './settings';
 /** The verifier account follows the settings at every start; its password is re-hashed each time. */
 export async function seedAccount(db: Db, settings: Settings): Promise<void> {
   await setUser(db, settings.demoEmail, settings.demoPassword);
+  // Made now, so that the first sign-in with an unknown e-mail costs no more than any other.
+  await decoy();
 }
 
 /** Demo agents, written once into a new data folder. */

@@ -145,6 +145,8 @@ describe('agent submission', () => {
     ['a repeated image part', [...agentParts(), image('cachet'), image('cachet')], 400, /^Champ en double : cachet\.$/],
     ['a file in a text part', [...agentParts().slice(1), image('matricule')], 400, /matricule doit être un texte/],
     ['a text in an image part', [...agentParts().slice(1), { name: 'cachet', body: 'x' }], 400, /cachet doit être un fichier/],
+    ['a text part declared as JSON', [...agentParts().slice(1), { name: 'matricule', contentType: 'application/json', body: '{"a":1}' }], 400, /matricule doit être un texte/],
+    ['a text part declared as JSON that is not', [...agentParts().slice(1), { name: 'matricule', contentType: 'application/json', body: '{' }], 400, /mal formé/],
     ['a part named __proto__', [{ name: '__proto__', body: 'x' }, ...agentParts().slice(1)], 400, /__proto__/],
     ['a fifth text part', [...agentParts(), { name: 'role', body: 'admin' }], 413, /trop de champs/],
     ['a fourth file', [...agentParts().slice(1), image('cachet'), image('signature'), image('cachet_signature'), image('x')], 413, /trop de fichiers/],
