@@ -18,14 +18,14 @@ export interface RenderOptions {
   fakeTimers?: boolean;
 }
 
-function setup(ui: ReactElement, { fakeTimers = false }: RenderOptions) {
+export function renderWithProviders(ui: ReactElement, { fakeTimers = false }: RenderOptions = {}) {
   const user = fakeTimers ? userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) }) : userEvent.setup();
   return { user, ...render(<SafeAreaProvider initialMetrics={testMetrics}>{ui}</SafeAreaProvider>) };
 }
 
 /** The whole app, as it starts. */
 export function renderApp(options: RenderOptions = {}) {
-  return setup(<MyApp />, options);
+  return renderWithProviders(<MyApp />, options);
 }
 
 type AnyScreen = ComponentType<any>;
@@ -34,7 +34,7 @@ type AnyScreen = ComponentType<any>;
 export function renderStack(screens: Record<string, AnyScreen>, options: RenderOptions = {}) {
   const Stack = createNativeStackNavigator();
   const [first] = Object.keys(screens);
-  return setup(
+  return renderWithProviders(
     <View style={{ flex: 1 }}>
       <NavigationContainer>
         <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>

@@ -32,7 +32,7 @@ function Sheet({ notice }: { notice: SheetNotice }) {
   }, [rise, look.title, notice.description]);
 
   return (
-    <Animated.View style={{ transform: [{ translateY: rise }] }}>
+    <Animated.View style={{ transform: [{ translateY: rise }] }} testID={`${notice.kind}-notice-rise`}>
       <Pressable
         onPress={() => dismissSheetNotice(notice.id)}
         style={[styles.sheet, { borderTopColor: look.color }]}
