@@ -42,7 +42,9 @@ export function ensureWebBuild({ root = process.cwd(), outDir = join(root, 'dist
   const reason = staleReason(root, out, baseUrl);
   if (reason === null) return false;
   console.log(`Building the web app for ${baseUrl} (${reason})...`);
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+  // --clear: Metro caches modules with the EXPO_PUBLIC_ values inlined, so a build for a new
+  // address would otherwise keep the address of an earlier one.
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_SERVER_BASE_URL: baseUrl },
