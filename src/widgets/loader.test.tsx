@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
 
 import { renderStack } from '../../test/render';
 import { Loader } from './loader';
@@ -130,6 +130,28 @@ describe('indicator', () => {
     // v = 0.9: collapsing, 30 × (1 − E_in(0.6)) = 28.125
     expect(dotOffset(8).x).toBeCloseTo(28.125, 1);
     expect(parseFloat(groupTurn())).toBeCloseTo(324, 0);
+  });
+
+  it('centres its box on a layer the size of the screen', () => {
+    renderBusy();
+    setBusy('First', true);
+    const { width, height } = Dimensions.get('window');
+    expect(StyleSheet.flatten(screen.getByTestId('loader-indicator').props.style)).toMatchObject({ width, height });
+    expect(StyleSheet.flatten(screen.getByTestId('loader-indicator').children[0]!.props.style)).toMatchObject({
+      width: 200,
+      height: 323.60679775,
+    });
+  });
+
+  it('asks for no animation frame while the screen is idle', async () => {
+    renderBusy();
+    await advance(1000);
+    const frames = jest.spyOn(globalThis, 'requestAnimationFrame');
+    await advance(2000);
+    expect(frames).not.toHaveBeenCalled();
+    setBusy('First', true);
+    await advance(100);
+    expect(frames).toHaveBeenCalled();
   });
 
   it('never redraws the page under it', async () => {
