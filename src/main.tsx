@@ -1,11 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { LoginPage } from './auth/login';
+import { serverSettings } from './config/settings';
 import { applyLocale } from './navigation/applyLocale';
 import { appLinking } from './navigation/linking';
 import { navigationRef } from './navigation/ref';
@@ -41,6 +42,7 @@ export function MyHomePage({ navigation }: ScreenProps<'MyHomePage'>) {
 }
 
 export function MyApp() {
+  useEffect(applyLocale, []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View style={styles.root}>
@@ -62,7 +64,8 @@ export function MyApp() {
 }
 
 export function main(): void {
-  applyLocale();
+  // A build made without a usable server address stops here, with the reason.
+  serverSettings();
   registerRootComponent(MyApp);
 }
 
