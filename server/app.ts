@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 
 import { agentRoutes } from './agentRoutes';
 import { allImagePaths, openDatabase } from './db';
-import { describeError, installErrorShape, sendError } from './errors';
+import { answerClientError, describeError, installErrorShape, sendError } from './errors';
 import { ImageStore } from './images';
 import { loginRoute } from './loginRoute';
 import { seedAccount, seedAgents } from './seed';
@@ -28,8 +28,15 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     settings.tlsCert !== null && settings.tlsKey !== null
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
       : null;
+  // Node takes the request limit only when its server is made (Fastify sets it later, to no
+  // effect), and looks for late requests only this often: 30 s by default, many times a short limit.
+  const nodeServer = {
+    requestTimeout: settings.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(30_000, settings.requestTimeoutMs),
+  };
   const app = Fastify({
-    ...(tls ? { https: tls } : {}),
+    ...(tls ? { https: { ...tls, ...nodeServer } } : { http: nodeServer }),
+    clientErrorHandler: answerClientError,
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: 16 * 1024,
     connectionTimeout: settings.idleTimeoutMs,

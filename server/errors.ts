@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 
 /** A refusal in the API's shape: `{"code":status,"error":[texts]}` with the HTTP status equal to code. */
 export class ApiError extends Error {
@@ -67,4 +69,29 @@ export function installErrorShape(app: FastifyInstance): void {
 
 export function notFound(reply: FastifyReply): FastifyReply {
   return sendError(reply, 404, ['Ressource introuvable.']);
+}
+
+/**
+ * Faults Node finds before Fastify sees a request (malformed HTTP, headers too large, a request
+ * over its time limit), answered in the API's shape instead of Fastify's own body.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text]: [number, string] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'La requête a pris trop de temps.']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Les en-têtes de la requête sont trop volumineux.']
+        : [400, 'Requête HTTP invalide.'];
+  // An answer already under way cannot be replaced: the connection just ends.
+  const answer = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  const answering = answer?.headersSent === true;
+  if (socket.writable && !answering) {
+    const body = JSON.stringify(errorBody(status, [text]));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+        `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

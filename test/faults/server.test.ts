@@ -1,0 +1,509 @@
+import { randomBytes } from 'node:crypto';
+
+import {
+  expectApiError,
+  image,
+  lookUp,
+  multipart,
+  PNG,
+  pngOfSize,
+  rawExchange,
+  startRefServer,
+  submit,
+  texts,
+  type RefServer,
+} from './serverHarness';
+
+const PART_LIMIT = 2048;
+
+let server: RefServer;
+let token: string;
+
+beforeAll(async () => {
+  server = await startRefServer({ maxPartBytes: PART_LIMIT });
+  token = await server.login();
+});
+afterAll(() => server.stop());
+
+/** What must hold after a refused request: nothing stored, no file left behind. */
+async function expectNothingStored(matricule: string, uploadsBefore: string[]): Promise<void> {
+  expect(server.rows(matricule)).toBe(0);
+  expect(await server.uploads()).toEqual(uploadsBefore);
+  expect(await server.incoming()).toEqual([]);
+}
+
+describe('explicit limits of the submission', () => {
+  it('takes an image of exactly the part limit', async () => {
+    const reply = await submit(server, token, [
+      ...texts({ matricule: 'LIM-0' }),
+      image('cachet', pngOfSize(PART_LIMIT)),
+    ]);
+    expect(reply.json).toMatchObject({ code: 200 });
+  });
+
+  it('refuses an image one byte over the part limit with 413, storing nothing', async () => {
+    const before = await server.uploads();
+    const reply = await submit(server, token, [
+      ...texts({ matricule: 'LIM-1' }),
+      image('signature', PNG),
+      image('cachet', pngOfSize(PART_LIMIT + 1)),
+    ]);
+    expectApiError(reply, 413);
+    await expectNothingStored('LIM-1', before);
+  });
+
+  it('takes a phone-sized scan under the default settings, above the parser default of 1 MiB', async () => {
+    const roomy = await startRefServer();
+    try {
+      const reply = await submit(roomy, await roomy.login(), [
+        ...texts({ matricule: 'BIG' }),
+        image('cachet', pngOfSize(1_500_000)),
+      ]);
+      expect(reply.json).toMatchObject({ code: 200 });
+    } finally {
+      await roomy.stop();
+    }
+  });
+
+  it.each([
+    ['a fourth file', [image('cachet'), image('signature'), image('cachet_signature'), image('extra')]],
+    ['a fifth text', [{ name: 'extra', body: 'x' }]],
+    [
+      'an eighth part',
+      [image('cachet'), image('signature'), image('cachet_signature'), { name: 'x', body: 'y' }],
+    ],
+  ])('refuses a form with %s in the API shape, storing nothing', async (_name, extra) => {
+    const before = await server.uploads();
+    const reply = await submit(server, token, [...texts({ matricule: 'MANY' }), ...extra]);
+    expect([400, 413]).toContain(reply.status);
+    expectApiError(reply, reply.status);
+    await expectNothingStored('MANY', before);
+  });
+
+  it('takes all seven parts', async () => {
+    const reply = await submit(server, token, [
+      ...texts({ matricule: 'SEVEN' }),
+      image('cachet'),
+      image('signature'),
+      image('cachet_signature'),
+    ]);
+    expect(reply.json).toMatchObject({ code: 200 });
+  });
+
+  it.each([
+    ['JSON', 'application/json', '{"matricule":"J-1"}', 415],
+    ['text', 'text/plain', 'matricule=J-1', 415],
+    ['multipart without a boundary', 'multipart/form-data', multipart(texts()).body, 400],
+  ])('refuses a %s body on the submission', async (_name, type, body, status) => {
+    const reply = await server.send('/api/agents', {
+      method: 'POST',
+      headers: { 'content-type': type, authorization: `Bearer ${token}` },
+      body,
+    });
+    expectApiError(reply, status);
+  });
+
+  it('refuses a form cut 20 bytes short with 400, leaving no temporary file', async () => {
+    const before = await server.uploads();
+    const form = multipart([...texts({ matricule: 'CUT' }), image('cachet', pngOfSize(1500))]);
+    const reply = await server.send('/api/agents', {
+      method: 'POST',
+      headers: { 'content-type': form.type, authorization: `Bearer ${token}` },
+      body: form.body.subarray(0, form.body.length - 20),
+    });
+    expectApiError(reply, 400);
+    await expectNothingStored('CUT', before);
+  });
+
+  it('refuses a part that is not a JPEG or PNG with 422', async () => {
+    const before = await server.uploads();
+    const reply = await submit(server, token, [
+      ...texts({ matricule: 'TXT' }),
+      image('cachet', Buffer.from('just some text, not an image')),
+    ]);
+    expectApiError(reply, 422, /cachet/);
+    await expectNothingStored('TXT', before);
+  });
+
+  it('refuses a part named __proto__ with 400 naming it', async () => {
+    const reply = await submit(server, token, [
+      ...texts({ matricule: 'PROTO' }).slice(0, 3),
+      { name: '__proto__', body: 'x' },
+    ]);
+    expectApiError(reply, 400, /__proto__/);
+    expect(server.rows('PROTO')).toBe(0);
+  });
+
+  it.each([
+    ['a required text missing', texts().filter((p) => p.name !== 'prenom'), 422, /prénom/],
+    [
+      '"matricule" twice',
+      [...texts({ matricule: 'TWICE' }).slice(0, 3), { name: 'matricule', body: 'OTHER' }],
+      400,
+      /matricule/,
+    ],
+    ['"cachet" twice', [...texts({ matricule: 'TWICE' }), image('cachet'), image('cachet')], 400, /cachet/],
+    [
+      'a text sent as a file',
+      [...texts({ matricule: 'TWICE' }).slice(1), image('matricule')],
+      400,
+      /matricule/,
+    ],
+  ])('refuses a form with %s, naming the field and storing nothing', async (_name, parts, status, text) => {
+    const before = await server.uploads();
+    expectApiError(await submit(server, token, parts), status, text);
+    await expectNothingStored('TWICE', before);
+    expect(server.rows('F-1')).toBe(0);
+  });
+
+  it.each([
+    ['ends in a backslash', 'scan\\'],
+    ['holds a control character', 'sc\u0001an.png'],
+  ])('never stores a partial record when a file name %s', async (_name, filename) => {
+    const before = await server.uploads();
+    const reply = await submit(server, token, [
+      ...texts({ matricule: 'ODD' }),
+      image('cachet', PNG, filename),
+    ]);
+    if (reply.status === 200) {
+      // The parser kept the part: then the image must be stored with the record.
+      expect((await lookUp(server, token, 'ODD')).json).toMatchObject({
+        data: { cachet: expect.any(String) },
+      });
+    } else {
+      expect(reply.status).toBeLessThan(500);
+      expectApiError(reply, reply.status);
+      await expectNothingStored('ODD', before);
+    }
+  });
+});
+
+describe('names and paths from outside', () => {
+  it.each(['../../etc/passwd', '..\\..\\win.ini', '/abs/x.png', 'C:\\x\\y.png', '..', '.', '', '%2e%2e%2fz'])(
+    'stores an image sent as %j under a name of its own',
+    async (filename) => {
+      const matricule = `NAME-${Buffer.from(filename).toString('hex')}`;
+      expect(
+        (await submit(server, token, [...texts({ matricule }), image('cachet', PNG, filename)])).json,
+      ).toMatchObject({
+        code: 200,
+      });
+      const { json } = await lookUp(server, token, matricule);
+      const stored = (json as { data: { cachet: string } }).data.cachet;
+      expect(stored).toMatch(/^uploads\/[0-9a-f-]{36}\.png$/);
+      expect(await server.uploads()).toContain(stored);
+      const served = await server.send(`/${stored}`);
+      expect(served.body.equals(PNG)).toBe(true);
+    },
+  );
+
+  it.each([
+    '/uploads/..%2Fagents.sqlite',
+    '/uploads/%2e%2e/agents.sqlite',
+    '/uploads/%2E%2E%2Fagents.sqlite',
+    '/uploads/../agents.sqlite',
+    '/uploads/../../etc/passwd',
+    '/uploads/..%5Cagents.sqlite',
+    '/agents.sqlite',
+    '/uploads/00000000-0000-0000-0000-000000000000.png',
+  ])('GET %s is a 404 in the API shape, never the database', async (target) => {
+    const reply = await server.send(target);
+    expectApiError(reply, 404);
+    expect(reply.body.toString('latin1')).not.toContain('SQLite format');
+  });
+
+  const SQL = ["' OR '1'='1", '1; DROP TABLE agents;--', '%', '_', 'DEMO-00_', 'DEMO%'];
+  it.each(SQL)('looks up %j as a literal, finding nothing and changing nothing', async (matricule) => {
+    const rows = server.rows();
+    const schema = server.schema();
+    const reply = await lookUp(server, token, encodeURIComponent(matricule));
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual({ code: 404, error: [expect.any(String)] });
+    expect(server.rows()).toBe(rows);
+    expect(server.schema()).toBe(schema);
+  });
+
+  it.each(SQL)('stores %j as a literal matricule and finds exactly it again', async (matricule) => {
+    const schema = server.schema();
+    expect((await submit(server, token, texts({ matricule }))).json).toMatchObject({ code: 200 });
+    expect(server.rows(matricule)).toBe(1);
+    const { json } = await lookUp(server, token, encodeURIComponent(matricule));
+    expect(json).toMatchObject({ code: 200, data: { matricule } });
+    expect(server.schema()).toBe(schema);
+  });
+
+  it('refuses a matricule with NUL on submission and finds nothing for it', async () => {
+    expectApiError(await submit(server, token, texts({ matricule: 'a\u0000b' })), 422, /matricule/i);
+    expect((await lookUp(server, token, 'a%00b')).json).toMatchObject({ code: 404 });
+  });
+
+  it('refuses a segment that is not UTF-8 with 400', async () => {
+    expectApiError(await lookUp(server, token, '%E9'), 400);
+  });
+
+  it('takes a matricule of exactly 100 characters and refuses 101 with 422', async () => {
+    expect((await submit(server, token, texts({ matricule: 'm'.repeat(100) }))).json).toMatchObject({
+      code: 200,
+    });
+    expectApiError(await submit(server, token, texts({ matricule: 'm'.repeat(101) })), 422, /matricule/i);
+  });
+
+  it('answers a look-up segment longer than any matricule in the API shape, never 500', async () => {
+    const longest = encodeURIComponent('😀'.repeat(100));
+    expect((await lookUp(server, token, longest)).json).toMatchObject({ code: 404 });
+    const tooLong = await lookUp(server, token, 'x'.repeat(5000));
+    expect(tooLong.status).toBeLessThan(500);
+    if (tooLong.status === 200) expect(tooLong.json).toMatchObject({ code: 404 });
+    else expectApiError(tooLong, tooLong.status);
+  });
+
+  it('stores "a/b" from a form and finds it by its encoded segment a%2Fb', async () => {
+    expect((await submit(server, token, texts({ matricule: 'a/b' }))).json).toMatchObject({ code: 200 });
+    expect((await lookUp(server, token, 'a%2Fb')).json).toMatchObject({
+      code: 200,
+      data: { matricule: 'a/b' },
+    });
+  });
+
+  it('keeps composed and decomposed accents apart, both ways', async () => {
+    const nfc = 'UNI-\u00e9';
+    const nfd = 'UNI-e\u0301';
+    expect((await submit(server, token, texts({ matricule: nfc, nom: 'composed' }))).json).toMatchObject({
+      code: 200,
+    });
+    expect((await lookUp(server, token, encodeURIComponent(nfd))).json).toMatchObject({ code: 404 });
+    expect((await submit(server, token, texts({ matricule: nfd, nom: 'decomposed' }))).json).toMatchObject({
+      code: 200,
+    });
+    expect((await lookUp(server, token, encodeURIComponent(nfc))).json).toMatchObject({
+      data: { nom: 'composed' },
+    });
+    expect((await lookUp(server, token, encodeURIComponent(nfd))).json).toMatchObject({
+      data: { nom: 'decomposed' },
+    });
+    expect(server.rows(nfc) + server.rows(nfd)).toBe(2);
+  });
+});
+
+describe('tokens', () => {
+  it('refuses 1000 random bearer values and a near miss of the real token with one identical 401', async () => {
+    const nearMiss = token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A');
+    const guesses = [
+      nearMiss,
+      ...Array.from({ length: 1000 }, (_, i) => randomBytes(32).toString(i % 2 ? 'base64url' : 'hex')),
+    ];
+    const bodies = new Set<string>();
+    for (let i = 0; i < guesses.length; i += 50) {
+      const replies = await Promise.all(
+        guesses.slice(i, i + 50).map((guess) => lookUp(server, guess, 'DEMO-001')),
+      );
+      for (const reply of replies) {
+        expect(reply.status === 401 || reply.status === 429).toBe(true);
+        bodies.add(`${reply.status} ${reply.body.toString()}`);
+      }
+    }
+    const refusals = [...bodies].filter((b) => b.startsWith('401 '));
+    expect(refusals).toHaveLength(1);
+    expectApiError(
+      {
+        status: 401,
+        headers: { 'content-type': 'application/json' },
+        body: Buffer.alloc(0),
+        json: JSON.parse(refusals[0]!.slice(4)),
+      },
+      401,
+    );
+  });
+
+  it.each<[string, number, (t: string) => Record<string, string>]>([
+    ['no Authorization', 401, () => ({})],
+    ['the scheme alone', 401, () => ({ authorization: 'Bearer' })],
+    ['two spaces before a wrong token', 401, () => ({ authorization: 'Bearer  wrong' })],
+    ['Basic credentials', 401, () => ({ authorization: 'Basic dmVyaWY6cHc=' })],
+    ['the token without the scheme', 401, (t) => ({ authorization: t })],
+    ['a lower-case scheme', 200, (t) => ({ authorization: `bearer ${t}` })],
+    ['an upper-case scheme', 200, (t) => ({ authorization: `BEARER ${t}` })],
+  ])('a look-up with %s answers %i', async (_name, status, headers) => {
+    const reply = await server.send('/api/agents/DEMO-001', { headers: headers(token) });
+    if (status === 200) expect(reply.json).toMatchObject({ code: 200 });
+    else expectApiError(reply, status);
+  });
+
+  it('refuses the token given in the query', async () => {
+    expectApiError(await server.send(`/api/agents/DEMO-001?token=${token}`), 401);
+  });
+});
+
+describe('sign-in', () => {
+  const attempt = (srv: RefServer, email: string, password: string) =>
+    srv.send('/api/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    });
+
+  it('locks an e-mail after repeated wrong passwords, then lets the right one in after the window', async () => {
+    const own = await startRefServer({ loginMaxFailures: 3, loginLockMs: 60_000 });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 50; i += 1)
+        statuses.push((await attempt(own, own.settings.demoEmail, `wrong-${i}`)).status);
+      expect(statuses.slice(0, 3)).toEqual([401, 401, 401]);
+      expect(new Set(statuses.slice(3))).toEqual(new Set([429]));
+      const locked = await attempt(own, own.settings.demoEmail, own.settings.demoPassword);
+      expectApiError(locked, 429);
+      expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
+      own.advance(2 * 3_600_000);
+      expect((await attempt(own, own.settings.demoEmail, own.settings.demoPassword)).json).toMatchObject({
+        code: 200,
+      });
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('answers an unknown e-mail exactly like a wrong password', async () => {
+    const unknown = await attempt(server, 'nobody@faults.test', 'whatever');
+    const wrong = await attempt(server, 'other-' + server.settings.demoEmail, 'whatever');
+    expectApiError(unknown, 401);
+    expect(unknown.body.equals(wrong.body)).toBe(true);
+  });
+
+  it.each<[string, string, number]>([
+    ['no fields', '{}', 400],
+    ['a missing password', '{"email":"a@b.c"}', 400],
+    ['a number for the e-mail', '{"email":1,"password":"x"}', 400],
+    ['an array body', '[]', 400],
+    ['invalid JSON', '{"email":', 400],
+    ['a body over the JSON limit', JSON.stringify({ email: 'a@b.c', password: 'p'.repeat(20_000) }), 413],
+  ])('refuses %s with %i', async (_name, body, status) => {
+    const reply = await server.send('/api/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    expectApiError(reply, status);
+  });
+
+  it('takes the look-up as the client sends it: a JSON content type and no body', async () => {
+    const reply = await server.send('/api/agents/DEMO-001', {
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    });
+    expect(reply.json).toMatchObject({ code: 200, data: { matricule: 'DEMO-001' } });
+  });
+});
+
+describe('answers outside the known routes', () => {
+  it.each([
+    ['GET', '/api/nothing'],
+    ['DELETE', '/api/agents'],
+    ['PUT', '/api/login'],
+    ['GET', '/api/login'],
+  ])('%s %s gets a 404 in the API shape', async (method, target) => {
+    expectApiError(await server.send(target, { method }), 404);
+  });
+});
+
+describe('parallel submissions of one matricule', () => {
+  it('keep exactly one record whose images exist, and leave no orphan file', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        submit(server, token, [
+          ...texts({ matricule: 'RACE', nom: `N${i}` }),
+          image('cachet', pngOfSize(100 + i)),
+          image('signature', pngOfSize(200 + i)),
+        ]),
+      ),
+    );
+    for (const reply of replies) expect(reply.json).toMatchObject({ code: 200 });
+    expect(server.rows('RACE')).toBe(1);
+    const { json } = await lookUp(server, token, 'RACE');
+    const data = (json as { data: Record<string, string> }).data;
+    const uploads = await server.uploads();
+    expect(uploads).toEqual(expect.arrayContaining([data.cachet, data.signature]));
+    // Every file on disk belongs to some record.
+    expect(uploads).toEqual(server.imagePaths());
+    expect(await server.incoming()).toEqual([]);
+  });
+});
+
+describe('time limits of the connection', () => {
+  let slow: RefServer;
+  let slowToken: string;
+  beforeAll(async () => {
+    slow = await startRefServer({ idleTimeoutMs: 300, requestTimeoutMs: 1000 });
+    slowToken = await slow.login();
+  });
+  afterAll(() => slow.stop());
+
+  const head = (length: number, type: string) =>
+    `POST /api/agents HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${slowToken}\r\n` +
+    `content-type: ${type}\r\ncontent-length: ${length}\r\n\r\n`;
+
+  it('closes an upload that stalls halfway and removes its partial file', async () => {
+    const form = multipart([...texts({ matricule: 'STALL' }), image('cachet', pngOfSize(1500))]);
+    const { received } = await rawExchange(slow.origin, (socket) => {
+      socket.write(head(form.body.length, form.type));
+      socket.write(form.body.subarray(0, form.body.length >> 1));
+    });
+    expect(received).not.toMatch(/^HTTP\/1\.1 [25]/);
+    expect(slow.rows('STALL')).toBe(0);
+    await waitFor(async () => (await slow.incoming()).length === 0);
+  });
+
+  it('closes an upload that drips past the request limit', async () => {
+    const form = multipart([...texts({ matricule: 'DRIP' }), image('cachet', pngOfSize(1500))]);
+    let timer: NodeJS.Timeout | undefined;
+    const { received } = await rawExchange(slow.origin, (socket) => {
+      socket.write(head(form.body.length, form.type));
+      let at = 0;
+      timer = setInterval(() => {
+        if (socket.destroyed || at >= form.body.length) return clearInterval(timer);
+        socket.write(form.body.subarray(at, at + 8));
+        at += 8;
+      }, 100);
+    });
+    clearInterval(timer);
+    expectRawApiError(received, 408);
+    expect(slow.rows('DRIP')).toBe(0);
+    await waitFor(async () => (await slow.incoming()).length === 0);
+  });
+});
+
+describe('broken HTTP', () => {
+  it.each([
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400],
+    [
+      'a header of 20 000 bytes',
+      `GET /api/agents/DEMO-001 HTTP/1.1\r\nhost: x\r\nx-big: ${'x'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    [
+      'a bad chunk size',
+      'POST /api/login HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ntransfer-encoding: chunked\r\n\r\nZZ\r\n',
+      400,
+    ],
+  ])('%s is answered in the API shape', async (_name, bytes, status) => {
+    const { received } = await rawExchange(server.origin, (socket) => socket.write(bytes));
+    expectRawApiError(received, status);
+  });
+});
+
+/** A raw HTTP answer whose body is in the API's shape, its status equal to "code". */
+function expectRawApiError(received: string, status: number): void {
+  const [head, body] = received.split('\r\n\r\n');
+  expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  expect(head).toMatch(/content-type: application\/json/i);
+  expect(JSON.parse(Buffer.from(body ?? '', 'latin1').toString('utf8'))).toEqual({
+    code: status,
+    error: [expect.any(String)],
+  });
+}
+
+async function waitFor(check: () => Promise<boolean>, ms = 2000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
