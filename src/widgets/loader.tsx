@@ -17,6 +17,7 @@ import { nativeDriver } from './nativeDriver';
 export const BUSY_LABEL = 'Chargement en cours, veuillez patienter';
 
 const now = () => globalThis.performance.now();
+const RADIUS = radiusCurve();
 
 export interface DotProps {
   diameter: number;
@@ -44,7 +45,7 @@ function useCycle(placedAt: number) {
     // The phase comes from the time since the overlay was placed, so showing and
     // hiding the indicator never restarts the cycle and nothing ticks while hidden.
     const v = Animated.modulo(Animated.add(progress, cycleValue(now() - placedAt)), 1);
-    const radius = v.interpolate({ ...radiusCurve(), extrapolate: 'clamp' });
+    const radius = v.interpolate({ ...RADIUS, extrapolate: 'clamp' });
     return {
       loop: Animated.loop(
         Animated.timing(progress, {
