@@ -286,33 +286,35 @@ describe('names and paths from outside', () => {
 });
 
 describe('tokens', () => {
-  it('refuses 1000 random bearer values and a near miss of the real token with one identical 401', async () => {
-    const nearMiss = token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A');
-    const guesses = [
-      nearMiss,
-      ...Array.from({ length: 1000 }, (_, i) => randomBytes(32).toString(i % 2 ? 'base64url' : 'hex')),
-    ];
-    const bodies = new Set<string>();
-    for (let i = 0; i < guesses.length; i += 50) {
-      const replies = await Promise.all(
-        guesses.slice(i, i + 50).map((guess) => lookUp(server, guess, 'DEMO-001')),
-      );
-      for (const reply of replies) {
-        expect(reply.status === 401 || reply.status === 429).toBe(true);
-        bodies.add(`${reply.status} ${reply.body.toString()}`);
+  it('refuses random bearer values and a near miss alike, then locks the guesser out until the window ends', async () => {
+    const own = await startRefServer();
+    try {
+      const real = await own.login();
+      const nearMiss = real.slice(0, -1) + (real.endsWith('A') ? 'B' : 'A');
+      const guesses = [
+        nearMiss,
+        ...Array.from({ length: 1000 }, (_, i) => randomBytes(32).toString(i % 2 ? 'base64url' : 'hex')),
+      ];
+      const replies = [];
+      for (let i = 0; i < guesses.length; i += 50) {
+        replies.push(
+          ...(await Promise.all(guesses.slice(i, i + 50).map((guess) => lookUp(own, guess, 'DEMO-001')))),
+        );
       }
+      const refused = replies.filter((r) => r.status === 401);
+      expect(refused).toHaveLength(20);
+      expect(new Set(refused.map((r) => r.body.toString())).size).toBe(1);
+      expectApiError(refused[0]!, 401);
+      const locked = replies.filter((r) => r.status === 429);
+      expect(locked).toHaveLength(guesses.length - 20);
+      expectApiError(locked[0]!, 429);
+
+      expectApiError(await lookUp(own, real, 'DEMO-001'), 429);
+      own.advance(2 * 3_600_000);
+      expect((await lookUp(own, real, 'DEMO-001')).json).toMatchObject({ code: 200 });
+    } finally {
+      await own.stop();
     }
-    const refusals = [...bodies].filter((b) => b.startsWith('401 '));
-    expect(refusals).toHaveLength(1);
-    expectApiError(
-      {
-        status: 401,
-        headers: { 'content-type': 'application/json' },
-        body: Buffer.alloc(0),
-        json: JSON.parse(refusals[0]!.slice(4)),
-      },
-      401,
-    );
   });
 
   it.each<[string, number, (t: string) => Record<string, string>]>([
