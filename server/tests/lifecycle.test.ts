@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -46,32 +46,49 @@ describe('the data folder across restarts', () => {
   });
 });
 
-describe('a stalled upload', () => {
-  it('is cut off after the idle limit and leaves no file behind', async () => {
-    const server = await startTestServer({ idleTimeoutMs: 300 });
+describe('a slow upload', () => {
+  type Sender = (socket: Socket, body: Buffer) => NodeJS.Timeout | undefined;
+  const stall: Sender = (socket, body) => {
+    socket.write(body.subarray(0, body.length / 2));
+    return undefined;
+  };
+  const drip: Sender = (socket, body) => {
+    let at = 0;
+    return setInterval(() => {
+      if (!socket.destroyed && at < body.length) socket.write(body.subarray(at, (at += 8)));
+    }, 50);
+  };
+
+  it.each([
+    ['stalls halfway', stall],
+    ['drips in past the request limit', drip],
+  ])('is cut off when it %s and leaves nothing behind', async (_case, send) => {
+    const server = await startTestServer({ idleTimeoutMs: 300, requestTimeoutMs: 1000 });
+    let timer: NodeJS.Timeout | undefined;
     try {
       const token = await server.login();
-      const form = rawForm([...agentParts({ matricule: 'STALL' }), { name: 'cachet', filename: 'a.png', body: pngOfSize(50_000) }]);
+      const form = rawForm([...agentParts({ matricule: 'SLOW' }), { name: 'cachet', filename: 'a.png', body: pngOfSize(5_000) }]);
       const url = new URL(server.baseUrl);
-      const closed = await new Promise<string>((resolve, reject) => {
+      const answer = await new Promise<string>((resolve, reject) => {
         const socket = connect(Number(url.port), url.hostname, () => {
           socket.write(
             `POST /api/agents HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: Bearer ${token}\r\n` +
               `Content-Type: ${form.contentType}\r\nContent-Length: ${form.body.length}\r\n\r\n`,
           );
-          socket.write(form.body.subarray(0, form.body.length / 2));
+          timer = send(socket, form.body);
         });
-        let answer = '';
-        socket.on('data', (chunk) => (answer += chunk.toString()));
-        socket.on('close', () => resolve(answer));
+        let received = '';
+        socket.on('data', (chunk) => (received += chunk.toString()));
+        socket.on('close', () => resolve(received));
         socket.on('error', reject);
       });
-      expect(closed === '' || /^HTTP\/1\.1 4\d\d/.test(closed)).toBe(true);
+      expect(answer === '' || /^HTTP\/1\.1 4\d\d/.test(answer)).toBe(true);
       // The handler cleans up once the parser has given up.
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(await server.incoming()).toEqual([]);
-      expect((await lookUp(server, token, 'STALL')).body.code).toBe(404);
+      expect((await lookUp(server, token, 'SLOW')).body.code).toBe(404);
     } finally {
+      clearInterval(timer);
       await server.stop();
     }
   });
