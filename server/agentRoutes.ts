@@ -47,7 +47,7 @@ export function agentRoutes(app: FastifyInstance, db: Db, store: ImageStore, set
 
   app.post('/api/agents', async (request, reply) => {
     authorise(request, reply);
-    // Node's own request time limit does not reach a body that keeps dripping in, so the form has its own.
+    // Node looks for late requests only now and then; this ends a dripping form on time.
     const deadline = setTimeout(
       () => request.raw.destroy(new ApiError(408, 'La requête a pris trop de temps.')),
       settings.requestTimeoutMs,
