@@ -47,17 +47,7 @@ export function agentRoutes(app: FastifyInstance, db: Db, store: ImageStore, set
 
   app.post('/api/agents', async (request, reply) => {
     authorise(request, reply);
-    // Node looks for late requests only now and then; this ends a dripping form on time.
-    const deadline = setTimeout(
-      () => request.raw.destroy(new ApiError(408, 'La requête a pris trop de temps.')),
-      settings.requestTimeoutMs,
-    );
-    let form;
-    try {
-      form = await readAgentForm(request, store, settings.maxPartBytes);
-    } finally {
-      clearTimeout(deadline);
-    }
+    const form = await readAgentForm(request, store, settings.maxPartBytes);
     const incoming = Object.values(form.files);
     const published: string[] = [];
     try {
