@@ -1,6 +1,6 @@
 // `npm start`: builds the web app for the server's own address when needed, then runs the
 // reference server, which serves it beside the API.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { serverBaseUrl } from './server-address.mjs';
@@ -10,6 +10,10 @@ const root = process.cwd();
 const baseUrl = serverBaseUrl();
 const webDir = process.env.WEB_DIR || join(root, 'dist');
 
+const serverArgs = ['--import', 'tsx', join(root, 'server', 'main.ts')];
+const check = spawnSync(process.execPath, [...serverArgs, '--check-settings'], { stdio: 'inherit' });
+if (check.status !== 0) process.exit(check.status ?? 1);
+
 try {
   ensureWebBuild({ root, outDir: webDir, baseUrl });
 } catch (error) {
@@ -17,7 +21,7 @@ try {
   process.exit(1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+const server = spawn(process.execPath, serverArgs, {
   stdio: 'inherit',
   env: { ...process.env, WEB_DIR: webDir },
 });

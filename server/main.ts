@@ -3,6 +3,8 @@ import { DEFAULT_DEMO_PASSWORD, readSettings, SettingsError } from './settings';
 
 async function run(): Promise<void> {
   const settings = readSettings();
+  // `npm start` asks this before it spends a minute on the web build.
+  if (process.argv.includes('--check-settings')) return;
   const server = await startServer(settings);
   const password =
     settings.demoPassword === DEFAULT_DEMO_PASSWORD
