@@ -1,0 +1,45 @@
+// The server road as the web build has it (the bundler picks the .web modules), for a page
+// that has no screen to drive it from.
+import { FilePart } from '../../src/core/filePart';
+import { BOUNDARY_PREFIX } from '../../src/core/multipart';
+import { registerMemoryFile } from '../../src/platform/files/platformFiles.web';
+import { AuthProvider } from '../../src/Services/Auth/apiUser';
+import { saveToken } from '../../src/Services/tokenStore';
+import { VerificateurProvider } from '../../src/Services/verifications/verification';
+
+export interface WebRoad {
+  boundaryPrefix: string;
+  login(apiBaseUrl: string, body: unknown): Promise<{ result: unknown; failed: boolean }>;
+  search(apiBaseUrl: string, matricule: string): Promise<unknown>;
+  add(apiBaseUrl: string, texts: Record<string, string>, files: Record<string, number[]>): Promise<unknown>;
+  saveToken(token: string): Promise<void>;
+}
+
+const road: WebRoad = {
+  boundaryPrefix: BOUNDARY_PREFIX,
+  async login(apiBaseUrl, body) {
+    const provider = new AuthProvider({ apiBaseUrl });
+    provider.endpoint = 'login';
+    const result = await provider.loginUser(body);
+    return { result, failed: provider.failure !== null };
+  },
+  search(apiBaseUrl, matricule) {
+    const provider = new VerificateurProvider({ apiBaseUrl });
+    provider.endpointWithSlash = 'agents/';
+    return provider.searchByMatricule(matricule);
+  },
+  async add(apiBaseUrl, texts, files) {
+    const form: Record<string, unknown> = { ...texts };
+    for (const [name, bytes] of Object.entries(files)) {
+      const path = `/scans/${name}.png`;
+      registerMemoryFile(path, Uint8Array.from(bytes));
+      form[name] = await FilePart.fromPath(path);
+    }
+    const provider = new VerificateurProvider({ apiBaseUrl });
+    provider.endpoint = 'agents';
+    return provider.addAgent(form);
+  },
+  saveToken: (token) => saveToken(token),
+};
+
+(globalThis as unknown as { road: WebRoad }).road = road;
