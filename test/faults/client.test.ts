@@ -1,4 +1,5 @@
 import { truncateSync, appendFileSync, unlinkSync } from 'node:fs';
+import https from 'node:https';
 
 import { BOUNDARY_PREFIX } from '../../src/core/multipart';
 import { MAX_ANSWER_BYTES } from '../../src/core/limits';
@@ -6,6 +7,7 @@ import { FilePart } from '../../src/helpers/networkHelperWithHeader';
 import { saveToken } from '../../src/Services/tokenStore';
 import { MemoryTokenStore } from '../../src/platform/tokenStore/memoryTokenStore';
 import { headerBlocks, parseForm } from '../multipart/parseForm';
+import { startRefServer } from './serverHarness';
 import type { Leaf } from '../support/faults/certs';
 import {
   refusedPort,
@@ -424,6 +426,29 @@ describe('the submission form', () => {
     expect(await second).toEqual(await first);
   });
 
+  it('is stored once by the real server when the answer to a stored record is lost and the form is sent again', async () => {
+    const ref = await startRefServer();
+    try {
+      const relay = new Road(server.url('/api/'), await ref.login());
+      server.route('/api/agents', async (req, hit) => {
+        const stored = await forward(ref.origin, req);
+        // The server has committed the record; the client never hears of it.
+        return hit === 1 ? reset() : stored;
+      });
+      const form = await agentForm({
+        matricule: 'CUT-1',
+        signature: await FilePart.fromPath(tempFile('signed.png', PNG_BYTES)),
+      });
+      expectFailed('add', await relay.add(form));
+      expect(ref.rows('CUT-1')).toBe(1);
+      expect((await relay.add(form)).result).toMatchObject({ code: 200 });
+      expect(ref.rows('CUT-1')).toBe(1);
+      expect(await ref.uploads()).toEqual(ref.imagePaths());
+    } finally {
+      await ref.stop();
+    }
+  });
+
   it('goes out byte for byte in the agreed shape, its length exact and headers in order', async () => {
     server.route('/api/agents', json(200, { code: 200 }));
     road.randomUint32 = () => 42;
@@ -626,3 +651,28 @@ it('no console line or failure text of any case carried the password or the toke
   expect(seen.length).toBeGreaterThan(100);
   for (const secret of SECRETS) expect(seen.filter((line) => line.includes(secret))).toEqual([]);
 });
+
+/** Relays a captured request to another server and its answer back. */
+function forward(origin: string, req: CapturedRequest): Promise<Reply> {
+  const hopByHop = new Set(['host', 'connection', 'keep-alive']);
+  const headers = Object.fromEntries(req.headers.filter(([name]) => !hopByHop.has(name.toLowerCase())));
+  return new Promise((resolve, reject) => {
+    const out = https.request(
+      `${origin}${req.target}`,
+      { method: req.method, headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve(
+            answer(res.statusCode ?? 502, Buffer.concat(chunks), [
+              ['content-type', res.headers['content-type'] ?? ''],
+            ]),
+          ),
+        );
+      },
+    );
+    out.on('error', reject);
+    out.end(req.body);
+  });
+}

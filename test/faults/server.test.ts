@@ -183,23 +183,30 @@ describe('explicit limits of the submission', () => {
 });
 
 describe('names and paths from outside', () => {
-  it.each(['../../etc/passwd', '..\\..\\win.ini', '/abs/x.png', 'C:\\x\\y.png', '..', '.', '', '%2e%2e%2fz'])(
-    'stores an image sent as %j under a name of its own',
-    async (filename) => {
-      const matricule = `NAME-${Buffer.from(filename).toString('hex')}`;
-      expect(
-        (await submit(server, token, [...texts({ matricule }), image('cachet', PNG, filename)])).json,
-      ).toMatchObject({
-        code: 200,
-      });
-      const { json } = await lookUp(server, token, matricule);
-      const stored = (json as { data: { cachet: string } }).data.cachet;
-      expect(stored).toMatch(/^uploads\/[0-9a-f-]{36}\.png$/);
-      expect(await server.uploads()).toContain(stored);
-      const served = await server.send(`/${stored}`);
-      expect(served.body.equals(PNG)).toBe(true);
-    },
-  );
+  it.each([
+    '../../etc/passwd',
+    '..\\..\\win.ini',
+    '/abs/x.png',
+    'C:\\x\\y.png',
+    '..',
+    '.',
+    '',
+    '%2e%2e%2fz',
+    'a\u0000b.png',
+  ])('stores an image sent as %j under a name of its own', async (filename) => {
+    const matricule = `NAME-${Buffer.from(filename).toString('hex')}`;
+    expect(
+      (await submit(server, token, [...texts({ matricule }), image('cachet', PNG, filename)])).json,
+    ).toMatchObject({
+      code: 200,
+    });
+    const { json } = await lookUp(server, token, matricule);
+    const stored = (json as { data: { cachet: string } }).data.cachet;
+    expect(stored).toMatch(/^uploads\/[0-9a-f-]{36}\.png$/);
+    expect(await server.uploads()).toContain(stored);
+    const served = await server.send(`/${stored}`);
+    expect(served.body.equals(PNG)).toBe(true);
+  });
 
   it.each([
     '/uploads/..%2Fagents.sqlite',
