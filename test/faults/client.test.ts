@@ -5,6 +5,7 @@ import { BOUNDARY_PREFIX } from '../../src/core/multipart';
 import { MAX_ANSWER_BYTES } from '../../src/core/limits';
 import { FilePart } from '../../src/helpers/networkHelperWithHeader';
 import { saveToken } from '../../src/Services/tokenStore';
+import type { VerificateurProvider } from '../../src/Services/verifications/verification';
 import { MemoryTokenStore } from '../../src/platform/tokenStore/memoryTokenStore';
 import { headerBlocks, parseForm } from '../multipart/parseForm';
 import { startRefServer } from './serverHarness';
@@ -644,6 +645,43 @@ describe('the access token', () => {
     const sent = only(FIRST_PATH[op]);
     expect(sent.header('authorization')).toBe(op === 'login' ? undefined : `Bearer ${TOKEN}`);
     expect(sent.target).not.toContain(TOKEN);
+  });
+});
+
+describe('a release build', () => {
+  it('writes no diagnostic line for a look-up, taken or failed, nor for a submission', async () => {
+    server.route('/api/agents/A1', json(200, { code: 200, data: { nom: 'Dupont' } }));
+    server.route('/api/agents/B1', json(404, { code: 404, error: ['absent'] }));
+    server.route('/api/agents', json(200, { code: 200, message: 'ok' }));
+    const globals = globalThis as { __DEV__?: boolean };
+    const dev = globals.__DEV__;
+    globals.__DEV__ = false;
+    const lines: string[] = [];
+    const spy = jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      lines.push(args.join(' '));
+    });
+    try {
+      let Release!: typeof VerificateurProvider;
+      // A fresh copy of the road, so its logger reads the release flag as a release build sets it.
+      jest.isolateModules(() => {
+        ({ VerificateurProvider: Release } = jest.requireActual(
+          '../../src/Services/verifications/verification',
+        ));
+      });
+      const provider = () => {
+        const made = new Release(road.deps());
+        made.endpoint = 'agents';
+        made.endpointWithSlash = 'agents/';
+        return made;
+      };
+      expect(await provider().searchByMatricule('A1')).toMatchObject({ code: 200 });
+      expect(await provider().searchByMatricule('B1')).toBe('error');
+      expect(await provider().addAgent(await agentForm())).toMatchObject({ code: 200 });
+    } finally {
+      globals.__DEV__ = dev;
+      spy.mockRestore();
+    }
+    expect(lines).toEqual([]);
   });
 });
 
