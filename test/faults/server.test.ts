@@ -398,6 +398,29 @@ describe('sign-in', () => {
     expectApiError(reply, status);
   });
 
+  // A body of exactly `size` bytes, padded in a member the server ignores; each e-mail its own,
+  // so the lock-out after failed sign-ins stays out of these cases.
+  const sized = (size: number, email = `n${size}@faults.test`, password = 'x') => {
+    const bare = JSON.stringify({ email, password, pad: '' });
+    return JSON.stringify({ email, password, pad: 'p'.repeat(size - bare.length) });
+  };
+
+  it.each<[string, string, number]>([
+    ['a body of exactly the JSON limit', sized(16 * 1024), 401],
+    ['a body one byte over it', sized(16 * 1024 + 1), 413],
+    ['an e-mail of 254 characters', sized(300, `${'e'.repeat(244)}@faults.te`), 401],
+    ['an e-mail of 255 characters', sized(300, `${'e'.repeat(245)}@faults.te`), 400],
+    ['a password of 1024 characters', sized(1200, 'p1024@faults.test', 'p'.repeat(1024)), 401],
+    ['a password of 1025 characters', sized(1200, 'p1025@faults.test', 'p'.repeat(1025)), 400],
+  ])('answers %s with %i', async (_name, body, status) => {
+    const reply = await server.send('/api/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    expectApiError(reply, status);
+  });
+
   it('takes the look-up as the client sends it: a JSON content type and no body', async () => {
     const reply = await server.send('/api/agents/DEMO-001', {
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
