@@ -78,7 +78,7 @@ describe('certificates that do not validate', () => {
   });
   afterAll(() => Promise.all([...servers.values()].map((s) => s.close())));
 
-  describe.each(leaves)('a %s certificate', (leaf) => {
+  describe.each(leaves)('the %s certificate', (leaf) => {
     it.each(OPS)('fails %s before any request reaches the server', async (op) => {
       const bad = servers.get(leaf)!;
       bad.route(FIRST_PATH[op], ok);
@@ -639,7 +639,7 @@ describe('the access token', () => {
     ]);
   });
 
-  it.each<Op>(OPS)('%s sends the token only as a bearer header, and the sign-in none', async (op) => {
+  it.each<Op>(OPS)('%s carries the token in its bearer header only, the sign-in none at all', async (op) => {
     server.route(FIRST_PATH[op], ok);
     await road.run(op);
     const sent = only(FIRST_PATH[op]);

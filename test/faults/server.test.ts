@@ -95,10 +95,10 @@ describe('explicit limits of the submission', () => {
   });
 
   it.each([
-    ['JSON', 'application/json', '{"matricule":"J-1"}', 415],
-    ['text', 'text/plain', 'matricule=J-1', 415],
-    ['multipart without a boundary', 'multipart/form-data', multipart(texts()).body, 400],
-  ])('refuses a %s body on the submission', async (_name, type, body, status) => {
+    ['a JSON body', 415, 'application/json', '{"matricule":"J-1"}'],
+    ['a text body', 415, 'text/plain', 'matricule=J-1'],
+    ['a multipart body without a boundary', 400, 'multipart/form-data', multipart(texts()).body],
+  ])('refuses %s on the submission with %i', async (_name, status, type, body) => {
     const reply = await server.send('/api/agents', {
       method: 'POST',
       headers: { 'content-type': type, authorization: `Bearer ${token}` },
@@ -382,22 +382,6 @@ describe('sign-in', () => {
     expect(unknown.body.equals(wrong.body)).toBe(true);
   });
 
-  it.each<[string, string, number]>([
-    ['no fields', '{}', 400],
-    ['a missing password', '{"email":"a@b.c"}', 400],
-    ['a number for the e-mail', '{"email":1,"password":"x"}', 400],
-    ['an array body', '[]', 400],
-    ['invalid JSON', '{"email":', 400],
-    ['a body over the JSON limit', JSON.stringify({ email: 'a@b.c', password: 'p'.repeat(20_000) }), 413],
-  ])('refuses %s with %i', async (_name, body, status) => {
-    const reply = await server.send('/api/login', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body,
-    });
-    expectApiError(reply, status);
-  });
-
   // A body of exactly `size` bytes, padded in a member the server ignores; each e-mail its own,
   // so the lock-out after failed sign-ins stays out of these cases.
   const sized = (size: number, email = `n${size}@faults.test`, password = 'x') => {
@@ -405,14 +389,20 @@ describe('sign-in', () => {
     return JSON.stringify({ email, password, pad: 'p'.repeat(size - bare.length) });
   };
 
-  it.each<[string, string, number]>([
-    ['a body of exactly the JSON limit', sized(16 * 1024), 401],
-    ['a body one byte over it', sized(16 * 1024 + 1), 413],
-    ['an e-mail of 254 characters', sized(300, `${'e'.repeat(244)}@faults.te`), 401],
-    ['an e-mail of 255 characters', sized(300, `${'e'.repeat(245)}@faults.te`), 400],
-    ['a password of 1024 characters', sized(1200, 'p1024@faults.test', 'p'.repeat(1024)), 401],
-    ['a password of 1025 characters', sized(1200, 'p1025@faults.test', 'p'.repeat(1025)), 400],
-  ])('answers %s with %i', async (_name, body, status) => {
+  it.each<[string, number, string]>([
+    ['no fields', 400, '{}'],
+    ['a missing password', 400, '{"email":"a@b.c"}'],
+    ['a number for the e-mail', 400, '{"email":1,"password":"x"}'],
+    ['an array body', 400, '[]'],
+    ['invalid JSON', 400, '{"email":'],
+    ['a body over the JSON limit', 413, JSON.stringify({ email: 'a@b.c', password: 'p'.repeat(20_000) })],
+    ['a body of exactly the JSON limit', 401, sized(16 * 1024)],
+    ['a body one byte over it', 413, sized(16 * 1024 + 1)],
+    ['an e-mail of 254 characters', 401, sized(300, `${'e'.repeat(244)}@faults.te`)],
+    ['an e-mail of 255 characters', 400, sized(300, `${'e'.repeat(245)}@faults.te`)],
+    ['a password of 1024 characters', 401, sized(1200, 'p1024@faults.test', 'p'.repeat(1024))],
+    ['a password of 1025 characters', 400, sized(1200, 'p1025@faults.test', 'p'.repeat(1025))],
+  ])('answers %s with %i', async (_name, status, body) => {
     const reply = await server.send('/api/login', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
