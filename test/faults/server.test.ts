@@ -477,7 +477,7 @@ describe('time limits of the connection', () => {
     await waitFor(async () => (await slow.incoming()).length === 0);
   });
 
-  it('closes an upload that drips past the request limit', async () => {
+  it('answers 408 to an upload that drips past the request limit, and stores nothing', async () => {
     const form = multipart([...texts({ matricule: 'DRIP' }), image('cachet', pngOfSize(1500))]);
     let timer: NodeJS.Timeout | undefined;
     const { received } = await rawExchange(slow.origin, (socket) => {
