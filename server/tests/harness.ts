@@ -45,7 +45,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       const answer = await fetch(`${server.baseUrl}api/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: TEST_EMAIL, password: TEST_PASSWORD }),
+        body: JSON.stringify({ email: settings.demoEmail, password: settings.demoPassword }),
       });
       const body = (await answer.json()) as { data: string };
       if (answer.status !== 200) throw new Error(`login answered ${answer.status}`);

@@ -1,12 +1,10 @@
 import Database from 'better-sqlite3';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import https from 'node:https';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import tls from 'node:tls';
 
-import { startServer } from '../../server/app';
-import { readSettings, type Settings } from '../../server/settings';
+import type { Settings } from '../../server/settings';
+import { PNG_BYTES as PNG, rawForm, startTestServer, type RawPart } from '../../server/tests/harness';
 import { certsDir } from '../support/faults/certs';
 
 export const EMAIL = 'verif@faults.test';
@@ -46,22 +44,14 @@ export interface RefServer {
 
 /** The reference server in process, over HTTPS with the test leaf, on a free port and a fresh data folder. */
 export async function startRefServer(overrides: Partial<Settings> = {}): Promise<RefServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'faults-server-'));
-  let offset = 0;
-  const settings: Settings = {
-    ...readSettings({}),
-    port: 0,
-    dataDir,
-    webDir: null,
-    logLevel: 'silent',
+  const running = await startTestServer({
     demoEmail: EMAIL,
     demoPassword: PASSWORD,
     tlsCert: join(certsDir(), 'localhost.pem'),
     tlsKey: join(certsDir(), 'localhost-key.pem'),
-    now: () => Date.now() + offset,
     ...overrides,
-  };
-  const running = await startServer(settings);
+  });
+  const { settings, dataDir } = running;
   const origin = running.baseUrl.replace(/\/$/, '');
   const agent = new https.Agent({ keepAlive: true, maxSockets: 16 });
   const db = new Database(join(dataDir, 'agents.sqlite'), { readonly: true, fileMustExist: true });
@@ -102,9 +92,7 @@ export async function startRefServer(overrides: Partial<Settings> = {}): Promise
     settings,
     origin,
     dataDir,
-    advance: (ms) => {
-      offset += ms;
-    },
+    advance: running.advance,
     send,
     async login() {
       const reply = await send('/api/login', {
@@ -135,13 +123,12 @@ export async function startRefServer(overrides: Partial<Settings> = {}): Promise
         .filter((p): p is string => p !== null)
         .sort();
     },
-    uploads: async () => (await readdir(join(dataDir, 'uploads'))).map((name) => `uploads/${name}`).sort(),
-    incoming: () => readdir(join(dataDir, 'incoming')),
+    uploads: async () => (await running.uploads()).map((name) => `uploads/${name}`),
+    incoming: running.incoming,
     async stop() {
       agent.destroy();
       db.close();
-      await running.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await running.stop();
     },
   };
   return server;
@@ -169,41 +156,15 @@ export function rawExchange(
   });
 }
 
-export interface Part {
-  name: string;
-  filename?: string;
-  contentType?: string;
-  body: string | Uint8Array;
-}
+export type Part = RawPart;
 
 /** A multipart body written by hand, so it can hold what our encoder never writes. */
-export function multipart(
-  parts: Part[],
-  boundary = 'faults-boundary-0123456789',
-): { body: Buffer; type: string } {
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    let head = `--${boundary}\r\ncontent-disposition: form-data; name="${part.name}"`;
-    if (part.filename !== undefined) head += `; filename="${part.filename}"`;
-    head += '\r\n';
-    if (part.contentType) head += `content-type: ${part.contentType}\r\n`;
-    chunks.push(Buffer.from(`${head}\r\n`, 'utf8'), Buffer.from(part.body), Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
+export function multipart(parts: Part[], boundary = 'faults-boundary-0123456789'): { body: Buffer; type: string } {
+  const { body, contentType } = rawForm(parts, boundary);
+  return { body, type: contentType };
 }
 
-export const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-/** Starts like a PNG and is exactly `size` bytes long. */
-export function pngOfSize(size: number): Buffer {
-  const bytes = Buffer.alloc(size, 7);
-  PNG.copy(bytes, 0, 0, Math.min(8, size));
-  return bytes;
-}
+export { PNG_BYTES as PNG, pngOfSize } from '../../server/tests/harness';
 
 export function texts(
   overrides: Partial<Record<'matricule' | 'nom' | 'prenom' | 'poste', string>> = {},

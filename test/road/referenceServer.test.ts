@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startServer, type RunningServer } from '../../server/app';
 import { demoSignature, demoStamp } from '../../server/demoImages';
-import { readSettings } from '../../server/settings';
+import { startTestServer, type TestServer } from '../../server/tests/harness';
 import { FilePart } from '../../src/helpers/networkHelperWithHeader';
 import { MemoryTokenStore } from '../../src/platform/tokenStore/memoryTokenStore';
 import { AuthProvider } from '../../src/Services/Auth/apiUser';
@@ -15,26 +12,17 @@ import { captureConsole, PASSWORD, tempFile } from './harness';
 
 const TEST_EMAIL = 'verif@road.test';
 const TEST_PASSWORD = 'road-test-password';
-const dataDir = mkdtempSync(join(tmpdir(), 'road-server-'));
 
-let server: RunningServer;
+let server: TestServer;
 beforeAll(async () => {
-  server = await startServer({
-    ...readSettings({}),
-    port: 0,
-    dataDir,
-    webDir: null,
-    logLevel: 'silent',
+  server = await startTestServer({
     demoEmail: TEST_EMAIL,
     demoPassword: TEST_PASSWORD,
     tlsCert: join(certsDir(), 'localhost.pem'),
     tlsKey: join(certsDir(), 'localhost-key.pem'),
   });
 });
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => server.stop());
 
 async function signedInToken(): Promise<string> {
   const { auth } = services(new MemoryTokenStore());
