@@ -6,7 +6,11 @@ import { demoEmail, demoPassword, e2eBaseUrl, e2ePort } from './e2e/support';
 // Asked of a plain Node: the test runner's own loader cannot import an .mjs file.
 const chromium = execFileSync(
   process.execPath,
-  ['--input-type=module', '-e', "import { findChromium } from './scripts/chromium.mjs'; process.stdout.write(findChromium() ?? '')"],
+  [
+    '--input-type=module',
+    '-e',
+    "import { findChromium } from './scripts/chromium.mjs'; process.stdout.write(findChromium() ?? '')",
+  ],
   { encoding: 'utf8' },
 );
 if (!chromium) {

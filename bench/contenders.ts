@@ -27,7 +27,9 @@ function formDataPackage(form: BenchForm): Promise<Uint8Array> {
   for (const [name, path] of form.files) encoded.append(name, createReadStream(path));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    encoded.on('data', (chunk: Buffer | string) => chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk)));
+    encoded.on('data', (chunk: Buffer | string) =>
+      chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk)),
+    );
     encoded.on('end', () => resolve(Buffer.concat(chunks)));
     encoded.on('error', reject);
     encoded.resume();
@@ -37,7 +39,8 @@ function formDataPackage(form: BenchForm): Promise<Uint8Array> {
 async function nodeFormData(form: BenchForm): Promise<Uint8Array> {
   const encoded = new FormData();
   for (const [name, value] of form.texts) encoded.append(name, value);
-  for (const [name, path] of form.files) encoded.append(name, await openAsBlob(path), path.slice(path.lastIndexOf('/') + 1));
+  for (const [name, path] of form.files)
+    encoded.append(name, await openAsBlob(path), path.slice(path.lastIndexOf('/') + 1));
   return new Uint8Array(await new Response(encoded).arrayBuffer());
 }
 

@@ -20,7 +20,15 @@ const BOOKKEEPING_BYTES = 64 * 1024;
 function runWorker(name: string, form: BenchForm): WorkerFigures {
   const output = execFileSync(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', join(__dirname, 'worker.ts'), name, JSON.stringify(form), String(RUNS)],
+    [
+      '--expose-gc',
+      '--import',
+      'tsx',
+      join(__dirname, 'worker.ts'),
+      name,
+      JSON.stringify(form),
+      String(RUNS),
+    ],
     { encoding: 'utf8', maxBuffer: 1 << 20 },
   );
   return JSON.parse(output.trim().split('\n').pop()!) as WorkerFigures;

@@ -24,7 +24,10 @@ test('signs in with the demo account; back shows the login screen as typed', asy
   await expect(email(page)).toHaveAttribute('placeholder', 'nom@exemple.com');
   await expect(password(page)).toHaveAttribute('type', 'password');
   await page.screenshot({ path: testInfo.outputPath('login-screen.png') });
-  await testInfo.attach('login screen', { path: testInfo.outputPath('login-screen.png'), contentType: 'image/png' });
+  await testInfo.attach('login screen', {
+    path: testInfo.outputPath('login-screen.png'),
+    contentType: 'image/png',
+  });
 
   const typedEmail = `  ${demoEmail} `;
   await email(page).fill(typedEmail);
@@ -37,7 +40,10 @@ test('signs in with the demo account; back shows the login screen as typed', asy
   // Let the dots spring out before taking the picture.
   await page.waitForTimeout(1500);
   await page.screenshot({ path: testInfo.outputPath('loading-overlay.png') });
-  await testInfo.attach('loading overlay', { path: testInfo.outputPath('loading-overlay.png'), contentType: 'image/png' });
+  await testInfo.attach('loading overlay', {
+    path: testInfo.outputPath('loading-overlay.png'),
+    contentType: 'image/png',
+  });
   release();
 
   await expect(page.getByTestId('agent-screen')).toBeVisible();

@@ -25,7 +25,11 @@ test('the page and a stored stamp come from the reference server', async ({ page
     },
     { email: demoEmail, password: demoPassword, matricule: demoMatricule },
   );
-  expect(stamp).toEqual({ path: expect.stringMatching(/^uploads\/[0-9a-f-]{36}\.png$/), width: 240, height: 240 });
+  expect(stamp).toEqual({
+    path: expect.stringMatching(/^uploads\/[0-9a-f-]{36}\.png$/),
+    width: 240,
+    height: 240,
+  });
 
   const direct = await page.request.get(stamp.path);
   expect(direct.status()).toBe(200);

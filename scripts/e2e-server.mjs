@@ -26,7 +26,14 @@ try {
 const dataDir = mkdtempSync(join(tmpdir(), 'nuvelo-e2e-'));
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
   stdio: 'inherit',
-  env: { ...process.env, HOST: '127.0.0.1', PORT: port, DATA_DIR: dataDir, WEB_DIR: webDir, PUBLIC_BASE_URL: '' },
+  env: {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: port,
+    DATA_DIR: dataDir,
+    WEB_DIR: webDir,
+    PUBLIC_BASE_URL: '',
+  },
 });
 const cleanUp = () => rmSync(dataDir, { recursive: true, force: true });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -10,28 +10,91 @@ const ssl = (...args) => execFileSync('openssl', args, { cwd: dir, stdio: ['igno
 if (existsSync(join(dir, 'expired.pem'))) process.exit(0);
 mkdirSync(dir, { recursive: true });
 
-ssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '3650', '-subj', '/CN=Test CA',
-  '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
-  '-keyout', 'ca-key.pem', '-out', 'ca.pem');
+ssl(
+  'req',
+  '-x509',
+  '-newkey',
+  'rsa:2048',
+  '-nodes',
+  '-days',
+  '3650',
+  '-subj',
+  '/CN=Test CA',
+  '-addext',
+  'basicConstraints=critical,CA:TRUE',
+  '-addext',
+  'keyUsage=critical,keyCertSign,cRLSign',
+  '-keyout',
+  'ca-key.pem',
+  '-out',
+  'ca.pem',
+);
 
 function leaf(name, san, extraArgs = []) {
-  writeFileSync(join(dir, `${name}.ext`), `subjectAltName=${san}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
-  ssl('req', '-newkey', 'rsa:2048', '-nodes', '-subj', `/CN=${name}`, '-keyout', `${name}-key.pem`, '-out', `${name}.csr`);
-  ssl('x509', '-req', '-in', `${name}.csr`, '-CA', 'ca.pem', '-CAkey', 'ca-key.pem', '-CAcreateserial',
-    '-days', '3650', '-extfile', `${name}.ext`, '-out', `${name}.pem`, ...extraArgs);
+  writeFileSync(
+    join(dir, `${name}.ext`),
+    `subjectAltName=${san}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
+  );
+  ssl(
+    'req',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-subj',
+    `/CN=${name}`,
+    '-keyout',
+    `${name}-key.pem`,
+    '-out',
+    `${name}.csr`,
+  );
+  ssl(
+    'x509',
+    '-req',
+    '-in',
+    `${name}.csr`,
+    '-CA',
+    'ca.pem',
+    '-CAkey',
+    'ca-key.pem',
+    '-CAcreateserial',
+    '-days',
+    '3650',
+    '-extfile',
+    `${name}.ext`,
+    '-out',
+    `${name}.pem`,
+    ...extraArgs,
+  );
 }
 
 leaf('localhost', 'IP:127.0.0.1,DNS:localhost,IP:::1');
 leaf('wronghost', 'DNS:wrong.invalid');
 
-ssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '3650', '-subj', '/CN=127.0.0.1',
-  '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', 'selfsigned-key.pem', '-out', 'selfsigned.pem');
+ssl(
+  'req',
+  '-x509',
+  '-newkey',
+  'rsa:2048',
+  '-nodes',
+  '-days',
+  '3650',
+  '-subj',
+  '/CN=127.0.0.1',
+  '-addext',
+  'subjectAltName=IP:127.0.0.1',
+  '-keyout',
+  'selfsigned-key.pem',
+  '-out',
+  'selfsigned.pem',
+);
 
 // OpenSSL 3.0's x509 cannot back-date a certificate; its ca command can.
 mkdirSync(join(dir, 'ca-db'), { recursive: true });
 writeFileSync(join(dir, 'ca-db', 'index.txt'), '');
 writeFileSync(join(dir, 'ca-db', 'serial'), '1000\n');
-writeFileSync(join(dir, 'ca.cnf'), `[ca]
+writeFileSync(
+  join(dir, 'ca.cnf'),
+  `[ca]
 default_ca = testca
 [testca]
 dir = ./ca-db
@@ -50,7 +113,34 @@ commonName = supplied
 subjectAltName = IP:127.0.0.1
 basicConstraints = CA:FALSE
 extendedKeyUsage = serverAuth
-`);
-ssl('req', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=expired', '-keyout', 'expired-key.pem', '-out', 'expired.csr');
-ssl('ca', '-batch', '-config', 'ca.cnf', '-extensions', 'leaf', '-startdate', '20200101000000Z',
-  '-enddate', '20200102000000Z', '-in', 'expired.csr', '-out', 'expired.pem', '-notext');
+`,
+);
+ssl(
+  'req',
+  '-newkey',
+  'rsa:2048',
+  '-nodes',
+  '-subj',
+  '/CN=expired',
+  '-keyout',
+  'expired-key.pem',
+  '-out',
+  'expired.csr',
+);
+ssl(
+  'ca',
+  '-batch',
+  '-config',
+  'ca.cnf',
+  '-extensions',
+  'leaf',
+  '-startdate',
+  '20200101000000Z',
+  '-enddate',
+  '20200102000000Z',
+  '-in',
+  'expired.csr',
+  '-out',
+  'expired.pem',
+  '-notext',
+);

@@ -28,7 +28,11 @@ function shown(name: string): string {
  * kept while the rest of the form is still read, so the client gets the answer rather than a
  * reset connection; every temporary file is dropped on any failure.
  */
-export async function readAgentForm(request: FastifyRequest, store: ImageStore, maxPartBytes: number): Promise<AgentForm> {
+export async function readAgentForm(
+  request: FastifyRequest,
+  store: ImageStore,
+  maxPartBytes: number,
+): Promise<AgentForm> {
   if (!request.isMultipart()) {
     throw new ApiError(415, 'Le formulaire doit être envoyé en multipart/form-data.');
   }

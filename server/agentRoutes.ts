@@ -21,7 +21,10 @@ export function agentRoutes(app: FastifyInstance, db: Db, store: ImageStore, set
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       reply.header('retry-after', String(seconds));
-      throw new ApiError(429, `Trop de tentatives avec un jeton invalide. Réessayez dans ${seconds} secondes.`);
+      throw new ApiError(
+        429,
+        `Trop de tentatives avec un jeton invalide. Réessayez dans ${seconds} secondes.`,
+      );
     }
     try {
       requireUser(db, request, now);
@@ -62,13 +65,26 @@ export function agentRoutes(app: FastifyInstance, db: Db, store: ImageStore, set
           published.push(images[field]);
         }
       }
-      const { matricule, nom, prenom, poste } = form.texts as Record<'matricule' | 'nom' | 'prenom' | 'poste', string>;
-      const { created, replaced } = upsertAgent(db, { matricule, nom, prenom, poste }, images, settings.now());
+      const { matricule, nom, prenom, poste } = form.texts as Record<
+        'matricule' | 'nom' | 'prenom' | 'poste',
+        string
+      >;
+      const { created, replaced } = upsertAgent(
+        db,
+        { matricule, nom, prenom, poste },
+        images,
+        settings.now(),
+      );
       published.length = 0;
       for (const path of replaced) {
-        await store.remove(path).catch((error: unknown) => request.log.warn({ err: error }, 'old image not removed'));
+        await store
+          .remove(path)
+          .catch((error: unknown) => request.log.warn({ err: error }, 'old image not removed'));
       }
-      return { code: 200, message: created ? 'Agent enregistré avec succès.' : 'Agent mis à jour avec succès.' };
+      return {
+        code: 200,
+        message: created ? 'Agent enregistré avec succès.' : 'Agent mis à jour avec succès.',
+      };
     } catch (error) {
       await Promise.all(incoming.map((file) => file.discard()));
       await Promise.all(published.map((path) => store.remove(path)));

@@ -57,7 +57,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     await seedAgents(db, store, settings.now());
 
     installErrorShape(app);
-    await app.register(fastifyMultipart, { throwFileSizeLimit: true, limits: { fileSize: settings.maxPartBytes } });
+    await app.register(fastifyMultipart, {
+      throwFileSizeLimit: true,
+      limits: { fileSize: settings.maxPartBytes },
+    });
     loginRoute(app, db, settings);
     agentRoutes(app, db, store, settings);
     imageRoutes(app, store);

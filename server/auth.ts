@@ -26,8 +26,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (kind !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
   const key = await new Promise<Buffer>((resolvePromise, reject) => {
-    scrypt(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) }, (error, k) =>
-      error ? reject(error) : resolvePromise(k),
+    scrypt(
+      password,
+      Buffer.from(salt, 'base64'),
+      expected.length,
+      { N: Number(n), r: Number(r), p: Number(p) },
+      (error, k) => (error ? reject(error) : resolvePromise(k)),
     );
   });
   return timingSafeEqual(key, expected);
@@ -54,7 +58,9 @@ export async function setUser(db: Db, email: string, password: string): Promise<
 /** The user's id when the credentials hold, else null; always runs one scrypt. */
 export async function checkCredentials(db: Db, email: string, password: string): Promise<number | null> {
   const user = db
-    .prepare<[string], { id: number; password_hash: string }>('SELECT id, password_hash FROM users WHERE email = ?')
+    .prepare<[string], { id: number; password_hash: string }>(
+      'SELECT id, password_hash FROM users WHERE email = ?',
+    )
     .get(normaliseEmail(email));
   const ok = await verifyPassword(password, user?.password_hash ?? (await decoy()));
   return user && ok ? user.id : null;
@@ -67,7 +73,11 @@ function tokenHash(token: string): string {
 export function issueToken(db: Db, userId: number, now: number, ttlMs: number): string {
   const token = randomBytes(32).toString('base64url');
   db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash(token), userId, now + ttlMs);
+  db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+    tokenHash(token),
+    userId,
+    now + ttlMs,
+  );
   return token;
 }
 

@@ -50,7 +50,8 @@ export function describeError(error: unknown): [number, string[]] {
     return [status, [text]];
   }
   // JSON.parse failures carry Fastify's 400 but no code of their own.
-  if (error instanceof SyntaxError && e.statusCode === 400) return [400, ["Le corps de la requête n'est pas un JSON valide."]];
+  if (error instanceof SyntaxError && e.statusCode === 400)
+    return [400, ["Le corps de la requête n'est pas un JSON valide."]];
   const status = e.statusCode ?? e.status;
   if (typeof status === 'number' && status >= 400 && status < 500) {
     return [status, [status === 408 ? 'La requête a pris trop de temps.' : 'Requête invalide.']];

@@ -12,7 +12,8 @@ const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const JPEG = [0xff, 0xd8, 0xff];
 
 export function sniffImage(head: Uint8Array): ImageKind | null {
-  const starts = (magic: number[]) => head.length >= magic.length && magic.every((byte, i) => head[i] === byte);
+  const starts = (magic: number[]) =>
+    head.length >= magic.length && magic.every((byte, i) => head[i] === byte);
   if (starts(PNG)) return 'png';
   if (starts(JPEG)) return 'jpg';
   return null;

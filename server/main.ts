@@ -35,7 +35,9 @@ run().catch((error: unknown) => {
   if (error instanceof SettingsError) {
     process.stderr.write(`Settings: ${error.message}\n`);
   } else {
-    process.stderr.write(`The server could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(
+      `The server could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
   }
   process.exit(1);
 });

@@ -25,8 +25,18 @@ export async function seedAgents(db: Db, store: ImageStore, now: number): Promis
       { cachet, signature, cachet_signature: cachetSignature },
       now,
     );
-    upsertAgent(db, { matricule: 'DEMO-002', nom: 'Traoré', prenom: 'Moussa', poste: 'Antenne nord' }, { cachet: secondCachet }, now);
-    upsertAgent(db, { matricule: 'DEMO-003', nom: 'Lefèvre', prenom: 'Élodie', poste: 'Antenne sud' }, {}, now);
+    upsertAgent(
+      db,
+      { matricule: 'DEMO-002', nom: 'Traoré', prenom: 'Moussa', poste: 'Antenne nord' },
+      { cachet: secondCachet },
+      now,
+    );
+    upsertAgent(
+      db,
+      { matricule: 'DEMO-003', nom: 'Lefèvre', prenom: 'Élodie', poste: 'Antenne sud' },
+      {},
+      now,
+    );
     writeMeta(db, 'seeded', new Date(now).toISOString());
   })();
 }

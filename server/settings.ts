@@ -48,7 +48,8 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
   if (raw === undefined || raw.trim() === '') return fallback;
   if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
   const value = Number(raw.trim());
-  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  if (value < min || value > max)
+    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
   return value;
 }
 

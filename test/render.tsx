@@ -19,7 +19,9 @@ export interface RenderOptions {
 }
 
 export function renderWithProviders(ui: ReactElement, { fakeTimers = false }: RenderOptions = {}) {
-  const user = fakeTimers ? userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) }) : userEvent.setup();
+  const user = fakeTimers
+    ? userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) })
+    : userEvent.setup();
   return { user, ...render(<SafeAreaProvider initialMetrics={testMetrics}>{ui}</SafeAreaProvider>) };
 }
 

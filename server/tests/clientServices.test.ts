@@ -19,7 +19,10 @@ let apiBaseUrl: string;
 const tokenStore = new MemoryTokenStore();
 
 beforeAll(async () => {
-  server = await startTestServer({ tlsCert: join(certs, 'localhost.pem'), tlsKey: join(certs, 'localhost-key.pem') });
+  server = await startTestServer({
+    tlsCert: join(certs, 'localhost.pem'),
+    tlsKey: join(certs, 'localhost-key.pem'),
+  });
   apiBaseUrl = `${server.baseUrl}api/`;
   files = await mkdtemp(join(tmpdir(), 'client-files-'));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -93,7 +96,13 @@ describe('the app services against the reference server', () => {
       error: ['Le nom est obligatoire.'],
     });
     expect(
-      await agents().addAgent({ matricule: 'C-3', nom: 'A', prenom: 'B', poste: 'C', signature: await file('notes.txt', Buffer.from('hello')) }),
+      await agents().addAgent({
+        matricule: 'C-3',
+        nom: 'A',
+        prenom: 'B',
+        poste: 'C',
+        signature: await file('notes.txt', Buffer.from('hello')),
+      }),
     ).toEqual({ code: 422, error: ["Le fichier signature n'est pas une image JPEG ou PNG."] });
   });
 

@@ -68,7 +68,10 @@ export interface RawPart {
 }
 
 /** A multipart body written byte by byte, for the forms a well-behaved encoder would never make. */
-export function rawForm(parts: RawPart[], boundary = 'test-boundary-0123456789'): { body: Buffer; contentType: string } {
+export function rawForm(
+  parts: RawPart[],
+  boundary = 'test-boundary-0123456789',
+): { body: Buffer; contentType: string } {
   const chunks: Buffer[] = [];
   for (const part of parts) {
     let head = `--${boundary}\r\ncontent-disposition: form-data; name="${part.name}"`;
@@ -85,7 +88,11 @@ export const PNG_BYTES = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
-export const JPEG_BYTES = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1), Buffer.from([0xff, 0xd9])]);
+export const JPEG_BYTES = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.alloc(60, 1),
+  Buffer.from([0xff, 0xd9]),
+]);
 
 /** A PNG-looking file of exactly `size` bytes: the magic number, then filler. */
 export function pngOfSize(size: number): Buffer {
@@ -94,12 +101,18 @@ export function pngOfSize(size: number): Buffer {
   return bytes;
 }
 
-export function agentParts(overrides: Partial<Record<'matricule' | 'nom' | 'prenom' | 'poste', string>> = {}): RawPart[] {
+export function agentParts(
+  overrides: Partial<Record<'matricule' | 'nom' | 'prenom' | 'poste', string>> = {},
+): RawPart[] {
   const texts = { matricule: 'A-100', nom: 'Dupont', prenom: 'Élodie', poste: 'Bureau 4', ...overrides };
   return Object.entries(texts).map(([name, body]) => ({ name, body }));
 }
 
-export async function submit(server: TestServer, token: string | null, parts: RawPart[]): Promise<{ status: number; body: unknown }> {
+export async function submit(
+  server: TestServer,
+  token: string | null,
+  parts: RawPart[],
+): Promise<{ status: number; body: unknown }> {
   const form = rawForm(parts);
   const answer = await fetch(`${server.baseUrl}api/agents`, {
     method: 'POST',
@@ -109,7 +122,11 @@ export async function submit(server: TestServer, token: string | null, parts: Ra
   return { status: answer.status, body: await answer.json() };
 }
 
-export async function lookUp(server: TestServer, token: string, matricule: string): Promise<{ status: number; body: any }> {
+export async function lookUp(
+  server: TestServer,
+  token: string,
+  matricule: string,
+): Promise<{ status: number; body: any }> {
   const answer = await fetch(`${server.baseUrl}api/agents/${encodeURIComponent(matricule)}`, {
     headers: { authorization: `Bearer ${token}` },
   });

@@ -3,7 +3,15 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { agentParts, lookUp, pngOfSize, rawForm, startTestServer, TEST_EMAIL, type TestServer } from './harness';
+import {
+  agentParts,
+  lookUp,
+  pngOfSize,
+  rawForm,
+  startTestServer,
+  TEST_EMAIL,
+  type TestServer,
+} from './harness';
 
 describe('the data folder across restarts', () => {
   let dataDir: string;
@@ -12,7 +20,10 @@ describe('the data folder across restarts', () => {
   });
   afterEach(() => rm(dataDir, { recursive: true, force: true }));
 
-  async function run<T>(overrides: Parameters<typeof startTestServer>[0], body: (server: TestServer) => Promise<T>): Promise<T> {
+  async function run<T>(
+    overrides: Parameters<typeof startTestServer>[0],
+    body: (server: TestServer) => Promise<T>,
+  ): Promise<T> {
     const server = await startTestServer({ dataDir, ...overrides });
     try {
       return await body(server);
@@ -22,7 +33,10 @@ describe('the data folder across restarts', () => {
   }
 
   it('seeds once, keeps records, sweeps leftovers and follows the demo password setting', async () => {
-    const first = await run({}, async (server) => (await lookUp(server, await server.login(), 'DEMO-001')).body.data);
+    const first = await run(
+      {},
+      async (server) => (await lookUp(server, await server.login(), 'DEMO-001')).body.data,
+    );
     const uploads = (await readdir(join(dataDir, 'uploads'))).sort();
     expect(uploads).toHaveLength(4);
 
@@ -67,7 +81,10 @@ describe('a slow upload', () => {
     let timer: NodeJS.Timeout | undefined;
     try {
       const token = await server.login();
-      const form = rawForm([...agentParts({ matricule: 'SLOW' }), { name: 'cachet', filename: 'a.png', body: pngOfSize(5_000) }]);
+      const form = rawForm([
+        ...agentParts({ matricule: 'SLOW' }),
+        { name: 'cachet', filename: 'a.png', body: pngOfSize(5_000) },
+      ]);
       const url = new URL(server.baseUrl);
       const answer = await new Promise<string>((resolve, reject) => {
         const socket = connect(Number(url.port), url.hostname, () => {
@@ -118,7 +135,11 @@ describe('the web build', () => {
     ['/_expo/%2e%2e/%2e%2e/etc/passwd', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
   ])('answers GET %s from the build, as a single-page app', async (path, type, text) => {
     const answer = await fetch(`${server.baseUrl.slice(0, -1)}${path}`);
-    expect([answer.status, answer.headers.get('content-type'), await answer.text()]).toEqual([200, type, text]);
+    expect([answer.status, answer.headers.get('content-type'), await answer.text()]).toEqual([
+      200,
+      type,
+      text,
+    ]);
   });
 
   it.each([

@@ -52,7 +52,12 @@ describe('sign-in', () => {
   it.each<[string, string, string, number]>([
     ['invalid JSON', '{"email":', 'application/json', 400],
     ['an empty JSON body', '', 'application/json', 400],
-    ['a body over the limit', JSON.stringify({ email: TEST_EMAIL, password: 'x'.repeat(20_000) }), 'application/json', 413],
+    [
+      'a body over the limit',
+      JSON.stringify({ email: TEST_EMAIL, password: 'x'.repeat(20_000) }),
+      'application/json',
+      413,
+    ],
     ['an unknown content type', 'email=a', 'application/x-www-form-urlencoded', 415],
   ])('answers %s with its status and a French text, never a stack', async (_case, body, type, status) => {
     const answer = await login(body, type);
@@ -62,7 +67,8 @@ describe('sign-in', () => {
   });
 
   it('locks an e-mail after repeated failures, the right password included, until the lock runs out', async () => {
-    for (let i = 0; i < 3; i++) expect((await login({ email: TEST_EMAIL, password: `bad${i}` })).status).toBe(401);
+    for (let i = 0; i < 3; i++)
+      expect((await login({ email: TEST_EMAIL, password: `bad${i}` })).status).toBe(401);
     const locked = await login({ email: TEST_EMAIL, password: TEST_PASSWORD });
     expect(locked.status).toBe(429);
     expect(locked.body.error[0]).toMatch(/Trop de tentatives/);

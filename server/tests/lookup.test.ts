@@ -49,11 +49,14 @@ describe('agent look-up', () => {
     ['SQL in the matricule', "' OR '1'='1", 404],
     ['LIKE wildcards', 'DEMO%', 404],
     ['a decomposed accent', 'e\u0301', 404],
-  ])('refuses %s with status 200 and a French text, as the client reads it', async (_case, matricule, code) => {
-    const { status, body } = await lookUp(server, token, matricule);
-    expect(status).toBe(200);
-    expect(body).toEqual({ code, error: [expect.any(String)] });
-  });
+  ])(
+    'refuses %s with status 200 and a French text, as the client reads it',
+    async (_case, matricule, code) => {
+      const { status, body } = await lookUp(server, token, matricule);
+      expect(status).toBe(200);
+      expect(body).toEqual({ code, error: [expect.any(String)] });
+    },
+  );
 
   it('asks for a matricule when the segment is empty', async () => {
     expect(await get('api/agents/', { authorization: `Bearer ${token}` })).toEqual({
@@ -71,7 +74,10 @@ describe('agent look-up', () => {
   });
 
   it('takes the look-up the way the client sends it: a JSON content type without a body', async () => {
-    const answer = await get('api/agents/DEMO-002', { authorization: `Bearer ${token}`, 'content-type': 'application/json' });
+    const answer = await get('api/agents/DEMO-002', {
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+    });
     expect(answer).toMatchObject({ status: 200, body: { code: 200, data: { matricule: 'DEMO-002' } } });
   });
 
@@ -79,12 +85,18 @@ describe('agent look-up', () => {
     ['a bad percent escape', 'api/agents/%E9', 400],
     ['an over-long segment', `api/agents/${'x'.repeat(401)}`, 414],
   ])('refuses %s in the API shape', async (_case, path, status) => {
-    expect(await get(path, { authorization: `Bearer ${token}` })).toEqual({ status, body: { code: status, error: [expect.any(String)] } });
+    expect(await get(path, { authorization: `Bearer ${token}` })).toEqual({
+      status,
+      body: { code: status, error: [expect.any(String)] },
+    });
   });
 });
 
 describe('the bearer token', () => {
-  const refused = { status: 401, body: { code: 401, error: ['Session invalide ou expirée : veuillez vous reconnecter.'] } };
+  const refused = {
+    status: 401,
+    body: { code: 401, error: ['Session invalide ou expirée : veuillez vous reconnecter.'] },
+  };
 
   it.each<[string, (t: string) => Record<string, string>]>([
     ['missing', () => ({})],

@@ -18,8 +18,18 @@ describe('settings', () => {
   });
 
   it('reads them from the environment', () => {
-    const settings = readSettings({ PORT: '9000', MAX_PART_BYTES: '2048', TOKEN_TTL_MINUTES: '5', DATA_DIR: '/tmp/x' });
-    expect(settings).toMatchObject({ port: 9000, maxPartBytes: 2048, tokenTtlMs: 300_000, dataDir: '/tmp/x' });
+    const settings = readSettings({
+      PORT: '9000',
+      MAX_PART_BYTES: '2048',
+      TOKEN_TTL_MINUTES: '5',
+      DATA_DIR: '/tmp/x',
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      maxPartBytes: 2048,
+      tokenTtlMs: 300_000,
+      dataDir: '/tmp/x',
+    });
   });
 
   it.each<[string, Record<string, string>, RegExp]>([

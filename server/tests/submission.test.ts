@@ -54,7 +54,10 @@ async function refused(parts: RawPart[] | { body: Buffer; contentType: string })
     });
     answer = { status: response.status, body: await response.json() };
   }
-  expect({ rows: rows(), uploads: await server.uploads(), incoming: await server.incoming() }).toEqual({ ...before, incoming: [] });
+  expect({ rows: rows(), uploads: await server.uploads(), incoming: await server.incoming() }).toEqual({
+    ...before,
+    incoming: [],
+  });
   return answer;
 }
 
@@ -71,10 +74,17 @@ describe('agent submission', () => {
     expect(first).toMatchObject({ matricule: 'S-1', nom: 'Dupont', prenom: 'Élodie', poste: 'Bureau 4' });
     expect(first.signature).toMatch(/^uploads\/[0-9a-f-]{36}\.jpg$/);
 
-    const updated = await submit(server, token, [...agentParts({ matricule: 'S-1', nom: 'Durand' }), image('cachet')]);
+    const updated = await submit(server, token, [
+      ...agentParts({ matricule: 'S-1', nom: 'Durand' }),
+      image('cachet'),
+    ]);
     expect(updated).toEqual({ status: 200, body: { code: 200, message: 'Agent mis à jour avec succès.' } });
     const second = (await lookUp(server, token, 'S-1')).body.data;
-    expect(second).toMatchObject({ nom: 'Durand', signature: first.signature, cachet_signature: first.cachet_signature });
+    expect(second).toMatchObject({
+      nom: 'Durand',
+      signature: first.signature,
+      cachet_signature: first.cachet_signature,
+    });
     expect(second.cachet).not.toBe(first.cachet);
     expect(existsSync(join(server.dataDir, first.cachet))).toBe(false);
     expect(existsSync(join(server.dataDir, second.cachet))).toBe(true);
@@ -82,7 +92,11 @@ describe('agent submission', () => {
 
   it('stores a record without any image', async () => {
     expect((await submit(server, token, agentParts({ matricule: 'S-2' }))).body).toMatchObject({ code: 200 });
-    expect((await lookUp(server, token, 'S-2')).body.data).toMatchObject({ cachet: null, signature: null, cachet_signature: null });
+    expect((await lookUp(server, token, 'S-2')).body.data).toMatchObject({
+      cachet: null,
+      signature: null,
+      cachet_signature: null,
+    });
   });
 
   it.each([
@@ -91,18 +105,36 @@ describe('agent submission', () => {
     ['prenom', 'Le prénom est obligatoire.'],
     ['poste', 'Le bureau est obligatoire.'],
   ])('refuses a form without %s with 422 and its French text', async (field, text) => {
-    const parts = [...agentParts({ matricule: 'V-1' }).filter((part) => part.name !== field), image('cachet')];
+    const parts = [
+      ...agentParts({ matricule: 'V-1' }).filter((part) => part.name !== field),
+      image('cachet'),
+    ];
     expect(await refused(parts)).toEqual({ status: 422, body: { code: 422, error: [text] } });
   });
 
   it.each<[string, Record<string, string>, string[]]>([
     ['blank texts', { nom: '   ', poste: '' }, ['Le nom est obligatoire.', 'Le bureau est obligatoire.']],
-    ['a matricule over 100 characters', { matricule: 'é'.repeat(101) }, ['Le matricule ne doit pas dépasser 100 caractères.']],
-    ['a name far over the part limit', { prenom: 'x'.repeat(5000) }, ['Le prénom ne doit pas dépasser 100 caractères.']],
-    ['a control character', { matricule: 'A\u0000B' }, ['Le matricule contient des caractères non autorisés.']],
+    [
+      'a matricule over 100 characters',
+      { matricule: 'é'.repeat(101) },
+      ['Le matricule ne doit pas dépasser 100 caractères.'],
+    ],
+    [
+      'a name far over the part limit',
+      { prenom: 'x'.repeat(5000) },
+      ['Le prénom ne doit pas dépasser 100 caractères.'],
+    ],
+    [
+      'a control character',
+      { matricule: 'A\u0000B' },
+      ['Le matricule contient des caractères non autorisés.'],
+    ],
     ['a dot segment', { matricule: '..' }, ['Le matricule ne peut pas être « . » ni « .. ».']],
   ])('refuses %s with 422', async (_case, texts, errors) => {
-    expect(await refused(agentParts({ matricule: 'V-2', ...texts }))).toEqual({ status: 422, body: { code: 422, error: errors } });
+    expect(await refused(agentParts({ matricule: 'V-2', ...texts }))).toEqual({
+      status: 422,
+      body: { code: 422, error: errors },
+    });
   });
 
   it('takes a 100-character matricule of four-byte characters', async () => {
@@ -112,7 +144,10 @@ describe('agent submission', () => {
   });
 
   it('takes an image of exactly the part limit and refuses one byte more with 413', async () => {
-    expect((await submit(server, token, [...agentParts({ matricule: 'L-1' }), image('cachet', pngOfSize(LIMIT))])).status).toBe(200);
+    expect(
+      (await submit(server, token, [...agentParts({ matricule: 'L-1' }), image('cachet', pngOfSize(LIMIT))]))
+        .status,
+    ).toBe(200);
     const over = await refused([...agentParts({ matricule: 'L-2' }), image('cachet', pngOfSize(LIMIT + 1))]);
     expect(over).toEqual({ status: 413, body: { code: 413, error: [expect.stringContaining('cachet')] } });
   });
@@ -123,34 +158,96 @@ describe('agent submission', () => {
     ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00')],
   ])('refuses %s in an image part with 422', async (_case, bytes) => {
     const answer = await refused([...agentParts({ matricule: 'I-1' }), image('signature', bytes)]);
-    expect(answer).toEqual({ status: 422, body: { code: 422, error: ["Le fichier signature n'est pas une image JPEG ou PNG."] } });
+    expect(answer).toEqual({
+      status: 422,
+      body: { code: 422, error: ["Le fichier signature n'est pas une image JPEG ou PNG."] },
+    });
   });
 
-  it.each(['../../etc/passwd', '..\\..\\win.ini', '/abs/x.png', 'C:\\x\\y.png', '..', '', '%2e%2e%2fz', 'a\u0000b.png'])(
-    'names the stored file itself whatever the client calls it: %j',
-    async (filename) => {
-      const matricule = `F-${filename.length}-${Buffer.from(filename).toString('hex')}`;
-      expect((await submit(server, token, [...agentParts({ matricule }), image('cachet', PNG_BYTES, filename)])).status).toBe(200);
-      const { cachet } = (await lookUp(server, token, matricule)).body.data;
-      expect(cachet).toMatch(/^uploads\/[0-9a-f-]{36}\.png$/);
-      expect(existsSync(join(server.dataDir, cachet))).toBe(true);
-    },
-  );
+  it.each([
+    '../../etc/passwd',
+    '..\\..\\win.ini',
+    '/abs/x.png',
+    'C:\\x\\y.png',
+    '..',
+    '',
+    '%2e%2e%2fz',
+    'a\u0000b.png',
+  ])('names the stored file itself whatever the client calls it: %j', async (filename) => {
+    const matricule = `F-${filename.length}-${Buffer.from(filename).toString('hex')}`;
+    expect(
+      (await submit(server, token, [...agentParts({ matricule }), image('cachet', PNG_BYTES, filename)]))
+        .status,
+    ).toBe(200);
+    const { cachet } = (await lookUp(server, token, matricule)).body.data;
+    expect(cachet).toMatch(/^uploads\/[0-9a-f-]{36}\.png$/);
+    expect(existsSync(join(server.dataDir, cachet))).toBe(true);
+  });
 
   // Within the counts of known parts, a stray part is named; past them the parser's limits answer.
   it.each<[string, RawPart[], number, RegExp]>([
-    ['an unknown text part', [...agentParts().slice(1), { name: 'role', body: 'admin' }], 400, /^Champ inconnu : role\.$/],
+    [
+      'an unknown text part',
+      [...agentParts().slice(1), { name: 'role', body: 'admin' }],
+      400,
+      /^Champ inconnu : role\.$/,
+    ],
     ['an unknown file part', [...agentParts(), image('photo')], 400, /^Champ inconnu : photo\.$/],
-    ['a repeated text part', [{ name: 'matricule', body: 'B-1' }, ...agentParts()], 400, /^Champ en double : matricule\.$/],
-    ['a repeated image part', [...agentParts(), image('cachet'), image('cachet')], 400, /^Champ en double : cachet\.$/],
-    ['a file in a text part', [...agentParts().slice(1), image('matricule')], 400, /matricule doit être un texte/],
-    ['a text in an image part', [...agentParts().slice(1), { name: 'cachet', body: 'x' }], 400, /cachet doit être un fichier/],
-    ['a text part declared as JSON', [...agentParts().slice(1), { name: 'matricule', contentType: 'application/json', body: '{"a":1}' }], 400, /matricule doit être un texte/],
-    ['a text part declared as JSON that is not', [...agentParts().slice(1), { name: 'matricule', contentType: 'application/json', body: '{' }], 400, /mal formé/],
-    ['a part named __proto__', [{ name: '__proto__', body: 'x' }, ...agentParts().slice(1)], 400, /__proto__/],
+    [
+      'a repeated text part',
+      [{ name: 'matricule', body: 'B-1' }, ...agentParts()],
+      400,
+      /^Champ en double : matricule\.$/,
+    ],
+    [
+      'a repeated image part',
+      [...agentParts(), image('cachet'), image('cachet')],
+      400,
+      /^Champ en double : cachet\.$/,
+    ],
+    [
+      'a file in a text part',
+      [...agentParts().slice(1), image('matricule')],
+      400,
+      /matricule doit être un texte/,
+    ],
+    [
+      'a text in an image part',
+      [...agentParts().slice(1), { name: 'cachet', body: 'x' }],
+      400,
+      /cachet doit être un fichier/,
+    ],
+    [
+      'a text part declared as JSON',
+      [...agentParts().slice(1), { name: 'matricule', contentType: 'application/json', body: '{"a":1}' }],
+      400,
+      /matricule doit être un texte/,
+    ],
+    [
+      'a text part declared as JSON that is not',
+      [...agentParts().slice(1), { name: 'matricule', contentType: 'application/json', body: '{' }],
+      400,
+      /mal formé/,
+    ],
+    [
+      'a part named __proto__',
+      [{ name: '__proto__', body: 'x' }, ...agentParts().slice(1)],
+      400,
+      /__proto__/,
+    ],
     ['a fifth text part', [...agentParts(), { name: 'role', body: 'admin' }], 413, /trop de champs/],
-    ['a fourth file', [...agentParts().slice(1), image('cachet'), image('signature'), image('cachet_signature'), image('x')], 413, /trop de fichiers/],
-    ['an eighth part', [...agentParts(), image('cachet'), image('signature'), image('cachet_signature'), image('x')], 413, /trop de/],
+    [
+      'a fourth file',
+      [...agentParts().slice(1), image('cachet'), image('signature'), image('cachet_signature'), image('x')],
+      413,
+      /trop de fichiers/,
+    ],
+    [
+      'an eighth part',
+      [...agentParts(), image('cachet'), image('signature'), image('cachet_signature'), image('x')],
+      413,
+      /trop de/,
+    ],
   ])('refuses %s', async (_case, parts, status, text) => {
     const answer = await refused(parts);
     expect(answer.status).toBe(status);
@@ -158,7 +255,11 @@ describe('agent submission', () => {
   });
 
   it.each<[string, () => { body: Buffer; contentType: string }, number]>([
-    ['a multipart type without boundary', () => ({ ...rawForm(agentParts()), contentType: 'multipart/form-data' }), 400],
+    [
+      'a multipart type without boundary',
+      () => ({ ...rawForm(agentParts()), contentType: 'multipart/form-data' }),
+      400,
+    ],
     [
       'a form cut 20 bytes short',
       () => {
@@ -168,8 +269,19 @@ describe('agent submission', () => {
       400,
     ],
     // A part without a content-disposition is skipped by the parser: its field is then missing.
-    ['a part without its header', () => ({ body: Buffer.from('--b\r\nnot a header\r\n\r\nx\r\n--b--\r\n'), contentType: 'multipart/form-data; boundary=b' }), 422],
-    ['a JSON body', () => ({ body: Buffer.from('{"matricule":"J-1"}'), contentType: 'application/json' }), 415],
+    [
+      'a part without its header',
+      () => ({
+        body: Buffer.from('--b\r\nnot a header\r\n\r\nx\r\n--b--\r\n'),
+        contentType: 'multipart/form-data; boundary=b',
+      }),
+      422,
+    ],
+    [
+      'a JSON body',
+      () => ({ body: Buffer.from('{"matricule":"J-1"}'), contentType: 'application/json' }),
+      415,
+    ],
     ['a text body', () => ({ body: Buffer.from('matricule=J-1'), contentType: 'text/plain' }), 415],
   ])('refuses %s with a 4xx in the API shape', async (_case, make, status) => {
     const answer = await refused(make());
@@ -190,19 +302,29 @@ describe('agent submission', () => {
   it('keeps exactly one record and its files for 20 parallel submissions of one matricule', async () => {
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        submit(server, token, [...agentParts({ matricule: 'RACE', nom: `N${i}` }), image('cachet'), image('signature', JPEG_BYTES)]),
+        submit(server, token, [
+          ...agentParts({ matricule: 'RACE', nom: `N${i}` }),
+          image('cachet'),
+          image('signature', JPEG_BYTES),
+        ]),
       ),
     );
     expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
     expect(rows().filter((row) => row.matricule === 'RACE')).toHaveLength(1);
     const { data } = (await lookUp(server, token, 'RACE')).body;
     expect(data.nom).toMatch(/^N\d+$/);
-    for (const path of [data.cachet, data.signature]) expect(existsSync(join(server.dataDir, path))).toBe(true);
+    for (const path of [data.cachet, data.signature])
+      expect(existsSync(join(server.dataDir, path))).toBe(true);
 
     // No orphan: every stored file belongs to a record.
     const db = new Database(join(server.dataDir, 'agents.sqlite'), { readonly: true });
     const referenced = new Set(
-      (db.prepare('SELECT cachet, signature, cachet_signature FROM agents').all() as Record<string, string | null>[])
+      (
+        db.prepare('SELECT cachet, signature, cachet_signature FROM agents').all() as Record<
+          string,
+          string | null
+        >[]
+      )
         .flatMap((row) => Object.values(row))
         .filter((path): path is string => path !== null),
     );

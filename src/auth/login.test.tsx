@@ -14,7 +14,8 @@ const DEMO = { email: 'agent@nuvelo.test', password: 's3cret' };
 
 const signInRoute: Route = (request, res) => {
   const body = JSON.parse(request.body.toString('utf8')) as { email: string; password: string };
-  if (body.email === DEMO.email && body.password === DEMO.password) json(200, { code: 200, data: 'tok-1' })(request, res);
+  if (body.email === DEMO.email && body.password === DEMO.password)
+    json(200, { code: 200, data: 'tok-1' })(request, res);
   else json(401, { code: 401, error: ['Identifiants invalides'] })(request, res);
 };
 
@@ -85,7 +86,9 @@ describe('sign-in', () => {
 
     expect(await screen.findByText('NUVELO')).toBeOnTheScreen();
     expect(loginRequests()).toHaveLength(1);
-    expect(loginRequests()[0]!.body.toString('utf8')).toBe(`{"email":"${DEMO.email}","password":"${DEMO.password}"}`);
+    expect(loginRequests()[0]!.body.toString('utf8')).toBe(
+      `{"email":"${DEMO.email}","password":"${DEMO.password}"}`,
+    );
     expect(logs).toEqual([`  ${DEMO.email} `]);
     expect(await readToken()).toBe('tok-1');
 
@@ -130,11 +133,7 @@ describe('sign-in', () => {
     await user.press(await screen.findByRole('button', { name: 'Se déconnecter' }));
 
     expect(await screen.findByLabelText('Adresse e-mail')).toHaveDisplayValue('');
-    expect(routeNames()).toEqual([
-      'LoginPage',
-      'MyHomePage',
-      'LoginPage',
-    ]);
+    expect(routeNames()).toEqual(['LoginPage', 'MyHomePage', 'LoginPage']);
     expect(await readToken()).toBe('tok-1');
   });
 });
@@ -147,23 +146,30 @@ describe('a failed sign-in', () => {
     ['a server fault', json(500, { error: ['boom'] }), signInMessages.failed],
     ['an answer without a token', json(200, { code: 200 }), signInMessages.unexpected],
     ['a token that is not a text', json(200, { data: 42 }), signInMessages.unexpected],
-    ['a text answer', (_req, res) => void res.writeHead(200, { 'content-type': 'text/plain' }).end('ok'), signInMessages.unexpected],
+    [
+      'a text answer',
+      (_req, res) => void res.writeHead(200, { 'content-type': 'text/plain' }).end('ok'),
+      signInMessages.unexpected,
+    ],
     ['a broken connection', (_req, res) => void res.socket?.destroy(), signInMessages.unreachable],
-  ] as [string, Route, string][])('%s: tells why, stores nothing, stays with the inputs as typed', async (_case, route, message) => {
-    server.route('/api/login', route);
-    const { user } = renderApp();
-    await fill(user, DEMO.email, 'wrong');
-    await user.press(signInBar());
+  ] as [string, Route, string][])(
+    '%s: tells why, stores nothing, stays with the inputs as typed',
+    async (_case, route, message) => {
+      server.route('/api/login', route);
+      const { user } = renderApp();
+      await fill(user, DEMO.email, 'wrong');
+      await user.press(signInBar());
 
-    expect(await screen.findByText(message)).toBeOnTheScreen();
-    expect(screen.getByText('Erreur')).toBeOnTheScreen();
-    expect(screen.queryByTestId('loader-barrier', { includeHiddenElements: true })).toBeNull();
-    expect(email()).toHaveDisplayValue(DEMO.email);
-    expect(password()).toHaveDisplayValue('wrong');
-    expect(await readToken()).toBe('old-token');
-    expect(routeNames()).toEqual(['LoginPage']);
-    expect(logs.join('\n')).not.toContain('wrong');
-  });
+      expect(await screen.findByText(message)).toBeOnTheScreen();
+      expect(screen.getByText('Erreur')).toBeOnTheScreen();
+      expect(screen.queryByTestId('loader-barrier', { includeHiddenElements: true })).toBeNull();
+      expect(email()).toHaveDisplayValue(DEMO.email);
+      expect(password()).toHaveDisplayValue('wrong');
+      expect(await readToken()).toBe('old-token');
+      expect(routeNames()).toEqual(['LoginPage']);
+      expect(logs.join('\n')).not.toContain('wrong');
+    },
+  );
 
   it('tells the user when the token cannot be kept on the device, and opens nothing', async () => {
     jest.spyOn(platformTokenStore, 'write').mockRejectedValueOnce(new Error('keystore unavailable'));

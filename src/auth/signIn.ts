@@ -53,7 +53,11 @@ export interface SignInSteps {
 
 export type SignInOutcome = 'incomplete' | 'failed' | 'abandoned' | 'signedIn';
 
-export async function submitSignIn(email: string, password: string, steps: SignInSteps): Promise<SignInOutcome> {
+export async function submitSignIn(
+  email: string,
+  password: string,
+  steps: SignInSteps,
+): Promise<SignInOutcome> {
   if (email.length === 0 || password.length === 0) {
     steps.showNotice(EMPTY_FIELDS);
     return 'incomplete';

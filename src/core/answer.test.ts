@@ -23,7 +23,13 @@ const JSON_TYPES = [
   ' application/json ;charset=utf-8',
   'application/json, text/html',
 ];
-const TEXT_TYPES = ['application/json-seq', 'application/x-json', 'text/html', 'text/plain; charset=utf-8', null];
+const TEXT_TYPES = [
+  'application/json-seq',
+  'application/x-json',
+  'text/html',
+  'text/plain; charset=utf-8',
+  null,
+];
 const UNPARSABLE = ['/', 'application', 'application/', '/json', 'application json', ''];
 
 type Expected = unknown | 'answer failure';

@@ -36,9 +36,7 @@ function parseMediaType(header: string): MediaType {
 }
 
 function isJson({ type, subtype }: MediaType): boolean {
-  return (
-    ((type === 'application' || type === 'text') && subtype === 'json') || subtype.endsWith('+json')
-  );
+  return ((type === 'application' || type === 'text') && subtype === 'json') || subtype.endsWith('+json');
 }
 
 /** The server's answer body as JSON when it declares JSON, else as text. */

@@ -51,7 +51,10 @@ export class FilePart {
       await this.files.readInto(this.path, target);
     } catch {
       // Gone or resized: the form's declared length would be wrong either way.
-      throw new RoadFailure('request', `The file ${this.filename} cannot be read or changed after it was chosen`);
+      throw new RoadFailure(
+        'request',
+        `The file ${this.filename} cannot be read or changed after it was chosen`,
+      );
     }
   }
 }

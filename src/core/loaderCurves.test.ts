@@ -9,7 +9,10 @@ import {
   tickRadius,
 } from './loaderCurves';
 
-const close = (digits = 9) => (value: number, expected: number) => expect(value).toBeCloseTo(expected, digits);
+const close =
+  (digits = 9) =>
+  (value: number, expected: number) =>
+    expect(value).toBeCloseTo(expected, digits);
 
 describe('elastic curves', () => {
   // 2^(-2.5) · sin(3π/4) is exactly 1/8, and the sines at 0.1, 0.5 and 0.9 vanish.

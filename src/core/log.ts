@@ -1,8 +1,7 @@
 declare const __DEV__: boolean | undefined;
 
 // Agent names and e-mail addresses must not reach a release build's device log.
-const enabled =
-  typeof __DEV__ !== 'undefined' ? Boolean(__DEV__) : process.env.NODE_ENV !== 'production';
+const enabled = typeof __DEV__ !== 'undefined' ? Boolean(__DEV__) : process.env.NODE_ENV !== 'production';
 
 /** Writes one diagnostic line, in development builds and tests only. */
 export function debugLine(value: unknown): void {

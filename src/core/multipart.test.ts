@@ -90,12 +90,21 @@ describe('encodeMultipart wire format', () => {
     ['a\u0000b\u0001c\u001Fd\u007F', 'a%00b%01c%1Fd%7F'],
     ['tab\there', 'tab\there'],
     ['é 😀 %22 ;=', 'é 😀 %22 ;='],
-    ['x"\r\n--smuggled\r\ncontent-disposition: form-data; name="y', 'x%22%0D%0A--smuggled%0D%0Acontent-disposition: form-data; name=%22y'],
+    [
+      'x"\r\n--smuggled\r\ncontent-disposition: form-data; name="y',
+      'x%22%0D%0A--smuggled%0D%0Acontent-disposition: form-data; name=%22y',
+    ],
   ])('escapes the part name and file name %j', async (raw, escaped) => {
     const bytes = Uint8Array.from([1, 2, 3]);
     const files = { size: async () => 3, read: async () => bytes };
     const file = await FilePart.fromPath(`/scans/${raw}`, files);
-    const form = await encodeMultipart(new Map<string, unknown>([[raw, 'v'], [`f${raw}`, file]]), () => 9);
+    const form = await encodeMultipart(
+      new Map<string, unknown>([
+        [raw, 'v'],
+        [`f${raw}`, file],
+      ]),
+      () => 9,
+    );
     for (const block of headerBlocks(form.boundary, form.body)) {
       expect(block.split('\r\n').filter((line) => line.startsWith('content-disposition'))).toHaveLength(1);
     }
@@ -106,8 +115,16 @@ describe('encodeMultipart wire format', () => {
   });
 
   it.each([
-    ['no stamps', { cachet: null, cachet_signature: null }, ['matricule', 'nom', 'prenom', 'poste', 'signature']],
-    ['no files', { cachet: null, signature: undefined, cachet_signature: null }, ['matricule', 'nom', 'prenom', 'poste']],
+    [
+      'no stamps',
+      { cachet: null, cachet_signature: null },
+      ['matricule', 'nom', 'prenom', 'poste', 'signature'],
+    ],
+    [
+      'no files',
+      { cachet: null, signature: undefined, cachet_signature: null },
+      ['matricule', 'nom', 'prenom', 'poste'],
+    ],
     ['every file', {}, ['matricule', 'nom', 'prenom', 'poste', 'cachet', 'signature', 'cachet_signature']],
   ])('sends text parts first, then file parts, with %s', async (_, overrides, names) => {
     const data: Record<string, unknown> = {
@@ -231,13 +248,17 @@ describe('encodeMultipart boundary', () => {
     expect(form.boundary).toBe(`${BOUNDARY_PREFIX}0000000456`);
     const parts = await parseForm(form.contentType, form.body);
     expect(parts.map((part) => part.name)).toEqual(Object.keys(data));
-    if (typeof data.nom === 'string') expect(parts[0]).toEqual({ kind: 'text', name: 'nom', value: data.nom });
+    if (typeof data.nom === 'string')
+      expect(parts[0]).toEqual({ kind: 'text', name: 'nom', value: data.nom });
     const delimiters = text(form.body).split(`--${form.boundary}`).length - 1;
     expect(delimiters).toBe(parts.length + 1);
   });
 
   it('keeps the boundary when only a near miss occurs', async () => {
-    const form = await encodeMultipart({ a: `${BOUNDARY_PREFIX}000000012`, b: `${BOUNDARY_PREFIX}0000000124` }, fixed(123, 456));
+    const form = await encodeMultipart(
+      { a: `${BOUNDARY_PREFIX}000000012`, b: `${BOUNDARY_PREFIX}0000000124` },
+      fixed(123, 456),
+    );
     expect(form.boundary).toBe(planted);
   });
 
@@ -251,6 +272,9 @@ describe('encodeMultipart boundary', () => {
     const random = fixed(1, 2);
     const first = await encodeMultipart({ a: 'b' }, random);
     const second = await encodeMultipart({ a: 'b' }, random);
-    expect([first.boundary, second.boundary]).toEqual([`${BOUNDARY_PREFIX}0000000001`, `${BOUNDARY_PREFIX}0000000002`]);
+    expect([first.boundary, second.boundary]).toEqual([
+      `${BOUNDARY_PREFIX}0000000001`,
+      `${BOUNDARY_PREFIX}0000000002`,
+    ]);
   });
 });

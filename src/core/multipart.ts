@@ -74,7 +74,10 @@ function partsOf(data: unknown): Part[] {
       const extra = needsCharset(text)
         ? `content-type: text/plain; charset=utf-8${CRLF}content-transfer-encoding: binary${CRLF}`
         : '';
-      texts.push({ head: encoder.encode(`${disposition}${CRLF}${extra}${CRLF}`), content: encoder.encode(text) });
+      texts.push({
+        head: encoder.encode(`${disposition}${CRLF}${extra}${CRLF}`),
+        content: encoder.encode(text),
+      });
     }
   }
   return texts.concat(files);

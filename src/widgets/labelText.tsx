@@ -20,7 +20,14 @@ export interface LabelTextProps {
  * so the light one comes from a copy laid under the text and hidden from
  * assistive technologies.
  */
-export function LabelText({ children, color = colors.black, fontSize = 16, bold = false, style, testID }: LabelTextProps) {
+export function LabelText({
+  children,
+  color = colors.black,
+  fontSize = 16,
+  bold = false,
+  style,
+  testID,
+}: LabelTextProps) {
   const face: TextStyle = { color, fontSize, fontWeight: bold ? 'bold' : 'normal' };
   return (
     <View style={style}>

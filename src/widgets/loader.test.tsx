@@ -29,7 +29,13 @@ function Page({ name, onOpen }: { name: string; onOpen: () => void }) {
   );
 }
 
-function BusyScreen({ route, navigation }: { route: { name: string }; navigation: { push(name: string): void } }) {
+function BusyScreen({
+  route,
+  navigation,
+}: {
+  route: { name: string };
+  navigation: { push(name: string): void };
+}) {
   const flags = useSyncExternalStore(subscribe, () => busy);
   return (
     <Loader
@@ -136,11 +142,16 @@ describe('indicator', () => {
     renderBusy();
     setBusy('First', true);
     const { width, height } = Dimensions.get('window');
-    expect(StyleSheet.flatten(screen.getByTestId('loader-indicator').props.style)).toMatchObject({ width, height });
-    expect(StyleSheet.flatten(screen.getByTestId('loader-indicator').children[0]!.props.style)).toMatchObject({
-      width: 200,
-      height: 323.60679775,
+    expect(StyleSheet.flatten(screen.getByTestId('loader-indicator').props.style)).toMatchObject({
+      width,
+      height,
     });
+    expect(StyleSheet.flatten(screen.getByTestId('loader-indicator').children[0]!.props.style)).toMatchObject(
+      {
+        width: 200,
+        height: 323.60679775,
+      },
+    );
   });
 
   it('asks for no animation frame while the screen is idle', async () => {

@@ -11,7 +11,15 @@ import {
   type ColorValue,
 } from 'react-native';
 
-import { CENTRE_DOT, CYCLE_MS, INDICATOR_BOX, SMALL_DOTS, SMALL_DOT_DIAMETER, cycleValue, radiusCurve } from '../core/loaderCurves';
+import {
+  CENTRE_DOT,
+  CYCLE_MS,
+  INDICATOR_BOX,
+  SMALL_DOTS,
+  SMALL_DOT_DIAMETER,
+  cycleValue,
+  radiusCurve,
+} from '../core/loaderCurves';
 import { nativeDriver } from './nativeDriver';
 
 export const BUSY_LABEL = 'Chargement en cours, veuillez patienter';
@@ -25,7 +33,9 @@ export interface DotProps {
 }
 
 export function Dot({ diameter, color }: DotProps) {
-  return <View style={{ width: diameter, height: diameter, borderRadius: diameter / 2, backgroundColor: color }} />;
+  return (
+    <View style={{ width: diameter, height: diameter, borderRadius: diameter / 2, backgroundColor: color }} />
+  );
 }
 
 // Touches on a painted dot stop there instead of reaching the barrier.
@@ -83,7 +93,11 @@ function Indicator({ placedAt }: { placedAt: number }) {
           style={[StyleSheet.absoluteFill, { transform: [{ rotate }] }]}
           testID="loader-dots"
         >
-          <View style={positioned(CENTRE_DOT.diameter)} onStartShouldSetResponder={claimTouch} testID="loader-dot-0">
+          <View
+            style={positioned(CENTRE_DOT.diameter)}
+            onStartShouldSetResponder={claimTouch}
+            testID="loader-dot-0"
+          >
             <Dot diameter={CENTRE_DOT.diameter} color={CENTRE_DOT.color} />
           </View>
           {SMALL_DOTS.map((dot, i) => (

@@ -159,7 +159,10 @@ export function rawExchange(
 export type Part = RawPart;
 
 /** A multipart body written by hand, so it can hold what our encoder never writes. */
-export function multipart(parts: Part[], boundary = 'faults-boundary-0123456789'): { body: Buffer; type: string } {
+export function multipart(
+  parts: Part[],
+  boundary = 'faults-boundary-0123456789',
+): { body: Buffer; type: string } {
   const { body, contentType } = rawForm(parts, boundary);
   return { body, type: contentType };
 }

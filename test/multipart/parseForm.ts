@@ -25,7 +25,13 @@ export function parseForm(contentType: string, body: Uint8Array): Promise<Parsed
     });
     parser.on('file', (name, stream, info) => {
       const chunks: Buffer[] = [];
-      const part: ParsedFile = { kind: 'file', name, filename: info.filename, mimeType: info.mimeType, bytes: new Uint8Array() };
+      const part: ParsedFile = {
+        kind: 'file',
+        name,
+        filename: info.filename,
+        mimeType: info.mimeType,
+        bytes: new Uint8Array(),
+      };
       parts.push(part);
       pending.push(
         new Promise((done) => {

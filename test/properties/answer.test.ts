@@ -10,7 +10,17 @@ const anyCase = (text: string) =>
 const type = fc.oneof(fc.constantFrom('application', 'text', 'image'), tokenText).chain(anyCase);
 const subtype = fc
   .oneof(
-    fc.constantFrom('json', 'problem+json', 'vnd.x+json', '+json', 'json-seq', 'x-json', 'html', 'plain', 'jsonx'),
+    fc.constantFrom(
+      'json',
+      'problem+json',
+      'vnd.x+json',
+      '+json',
+      'json-seq',
+      'x-json',
+      'html',
+      'plain',
+      'jsonx',
+    ),
     tokenText,
   )
   .chain(anyCase);
@@ -19,7 +29,19 @@ const parameters = fc.constantFrom('', '; charset=utf-8', ';charset="utf-8"', ';
 const wellFormedType = fc
   .tuple(space, type, subtype, space, parameters)
   .map(([before, t, s, after, p]) => `${before}${t}/${s}${after}${p}`);
-const junk = fc.constantFrom('/', 'application', 'application/', '/json', '', ' ', 'a b/c', 'text/ html', 'text /html', 'json;', '@/x');
+const junk = fc.constantFrom(
+  '/',
+  'application',
+  'application/',
+  '/json',
+  '',
+  ' ',
+  'a b/c',
+  'text/ html',
+  'text /html',
+  'json;',
+  '@/x',
+);
 const contentType = fc.oneof(wellFormedType, junk, fc.constant(null), fc.string({ maxLength: 12 }));
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -41,12 +63,15 @@ const MEDIA_TYPE = new RegExp(`^[ \\t]*(${TCHAR})/(${TCHAR})[ \\t]*(;.*)?$`, 's'
 type Outcome = { value: unknown } | 'answer failure';
 
 function expected(header: string | null, bytes: Uint8Array): Outcome {
-  const text = Buffer.from(bytes).toString('utf8').replace(/^\uFEFF/, '');
+  const text = Buffer.from(bytes)
+    .toString('utf8')
+    .replace(/^\uFEFF/, '');
   if (text === '' || header === null) return { value: text };
   const match = MEDIA_TYPE.exec(header.split(',')[0]!);
   if (match === null) return 'answer failure';
   const [t, s] = [match[1]!.toLowerCase(), match[2]!.toLowerCase()];
-  if (!(((t === 'application' || t === 'text') && s === 'json') || s.endsWith('+json'))) return { value: text };
+  if (!(((t === 'application' || t === 'text') && s === 'json') || s.endsWith('+json')))
+    return { value: text };
   try {
     return { value: JSON.parse(text) };
   } catch {

@@ -8,7 +8,9 @@ configureGlobal({
   numRuns: RUNS,
   interruptAfterTimeLimit: 4000,
   markInterruptAsFailure: false,
-  ...(process.env.FC_SEED === undefined ? {} : { seed: Number(process.env.FC_SEED), path: process.env.FC_PATH }),
+  ...(process.env.FC_SEED === undefined
+    ? {}
+    : { seed: Number(process.env.FC_SEED), path: process.env.FC_PATH }),
 });
 
 export { fc };

@@ -8,7 +8,9 @@ import { headerBlocks, parseForm, type ParsedPart } from '../multipart/parseForm
 // are pinned by the encoder's example tests instead; "/" would split the path.
 const safeChar = fc
   .integer({ min: 0x09, max: 0x10ffff })
-  .filter((c) => c === 0x09 || c === 0x0a || c === 0x0d || (c >= 0x20 && c !== 0x7f && c !== 0x5c && c !== 0x2f))
+  .filter(
+    (c) => c === 0x09 || c === 0x0a || c === 0x0d || (c >= 0x20 && c !== 0x7f && c !== 0x5c && c !== 0x2f),
+  )
   .map((c) => String.fromCodePoint(c));
 const unit = fc.oneof(
   fc.constantFrom('"', '\r', '\n', '\r\n', 'é', '€', '😀', '%', '-', '--', ';', '=', ' ', '\t'),
@@ -41,7 +43,8 @@ const form = fc
   .uniqueArray(entry, { selector: (e) => e.name, maxLength: 9 })
   .filter(
     (entries) =>
-      entries.filter((e) => e.kind === 'text').length <= 4 && entries.filter((e) => e.kind === 'file').length <= 3,
+      entries.filter((e) => e.kind === 'text').length <= 4 &&
+      entries.filter((e) => e.kind === 'file').length <= 3,
   );
 const uint32 = fc.integer({ min: 0, max: 2 ** 32 - 1 });
 
@@ -70,16 +73,18 @@ async function roundTrip(entries: Entry[], first: number, later: number[]) {
   const texts = entries.filter((e) => e.kind === 'text');
   const files = entries.filter((e) => e.kind === 'file');
   const expected: ParsedPart[] = [
-    ...texts.map((e): ParsedPart => ({ kind: 'text', name: wellFormed(esc(e.name)), value: wellFormed(String(data.get(e.name))) })),
-    ...files.map(
-      (e): ParsedPart => ({
-        kind: 'file',
-        name: wellFormed(esc(e.name)),
-        filename: wellFormed(served(esc(e.filename))),
-        mimeType: 'application/octet-stream',
-        bytes: e.bytes,
-      }),
-    ),
+    ...texts.map((e): ParsedPart => ({
+      kind: 'text',
+      name: wellFormed(esc(e.name)),
+      value: wellFormed(String(data.get(e.name))),
+    })),
+    ...files.map((e): ParsedPart => ({
+      kind: 'file',
+      name: wellFormed(esc(e.name)),
+      filename: wellFormed(served(esc(e.filename))),
+      mimeType: 'application/octet-stream',
+      bytes: e.bytes,
+    })),
   ];
   expect(await parseForm(encoded.contentType, encoded.body)).toEqual(expected);
 
@@ -94,16 +99,28 @@ async function roundTrip(entries: Entry[], first: number, later: number[]) {
   texts.forEach((e, i) => {
     const value = String(data.get(e.name));
     const extra = value === '' || /[^\u0000-\u007F]/.test(value);
-    expect(blocks[i]!.includes('\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary')).toBe(extra);
+    expect(
+      blocks[i]!.includes('\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary'),
+    ).toBe(extra);
     expect(blocks[i]!.split('\r\n')).toHaveLength(extra ? 3 : 1);
   });
 }
 
 describe('multipart encoder and a real parser agree', () => {
   it.each<[string, Entry[], number, number[]]>([
-    ['a planted boundary whose redraw repeats it', [{ kind: 'text', name: '\t', value: '', plant: true }], 0, [0]],
+    [
+      'a planted boundary whose redraw repeats it',
+      [{ kind: 'text', name: '\t', value: '', plant: true }],
+      0,
+      [0],
+    ],
     ['a file named ".."', [{ kind: 'file', name: 'f', filename: '..', bytes: new Uint8Array(0) }], 1, [2]],
-    ['a name made of line breaks and quotes', [{ kind: 'text', name: '\r\r\n\n""', value: '\r\n', plant: false }], 3, [4]],
+    [
+      'a name made of line breaks and quotes',
+      [{ kind: 'text', name: '\r\r\n\n""', value: '\r\n', plant: false }],
+      3,
+      [4],
+    ],
   ])('on %s', async (_, entries, first, later) => {
     await roundTrip(entries, first, later);
   });

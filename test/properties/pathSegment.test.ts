@@ -11,14 +11,19 @@ const matricule = fc.oneof(
 const wellFormed = (text: string) => new TextDecoder().decode(new TextEncoder().encode(text));
 // encodeURIComponent leaves these five as they are, and throws on a lone surrogate.
 const oracle = (text: string) =>
-  encodeURIComponent(wellFormed(text)).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  encodeURIComponent(wellFormed(text)).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
 
 const SEGMENT = /^([A-Za-z0-9._~-]|%[0-9A-F]{2})*$/;
 
 // Plain booleans keep ten thousand runs cheap; fast-check prints the input that fails.
 function encodesBack(text: string): boolean {
   const encoded = encodePathSegment(text);
-  return SEGMENT.test(encoded) && encoded === oracle(text) && decodeURIComponent(encoded) === wellFormed(text);
+  return (
+    SEGMENT.test(encoded) && encoded === oracle(text) && decodeURIComponent(encoded) === wellFormed(text)
+  );
 }
 
 function staysBelowAgents(text: string): boolean {

@@ -84,7 +84,10 @@ describe('a broken transfer', () => {
   });
 
   it('takes an answer of exactly the cap', async () => {
-    server.route('/api/agents/A1', raw(200, { 'content-type': 'text/plain' }, Buffer.alloc(MAX_ANSWER_BYTES, 0x61)));
+    server.route(
+      '/api/agents/A1',
+      raw(200, { 'content-type': 'text/plain' }, Buffer.alloc(MAX_ANSWER_BYTES, 0x61)),
+    );
     const outcome = await runOp('search', server.baseUrl + 'api/');
     expect(typeof outcome.result === 'string' && outcome.result.length).toBe(MAX_ANSWER_BYTES);
   });

@@ -1,7 +1,13 @@
 import { RoadFailure } from '../../src/core/failure';
 import { fetchExchange, type FetchLike } from '../../src/platform/http/fetchExchange';
 import type { WireRequest } from '../../src/platform/http/transport';
-import { raw, redirect, startTestServer, type RecordedRequest, type TestServer } from '../support/httpsServer';
+import {
+  raw,
+  redirect,
+  startTestServer,
+  type RecordedRequest,
+  type TestServer,
+} from '../support/httpsServer';
 
 // The native and web transports share this exchange; Node's own fetch drives it here.
 const nodeFetch = globalThis.fetch as unknown as FetchLike;
@@ -67,7 +73,11 @@ it('leaves out the headers the platform forbids', async () => {
     ['Keep-Alive', 'timeout=5, max=1000'],
     ['X-Kept', 'yes'],
   ];
-  await fetchExchange(nodeFetch, wire(server.baseUrl + 'ok', { headers }), new Set(['connection', 'keep-alive']));
+  await fetchExchange(
+    nodeFetch,
+    wire(server.baseUrl + 'ok', { headers }),
+    new Set(['connection', 'keep-alive']),
+  );
   const request = server.requests.at(-1) as RecordedRequest;
   expect(request.headers['keep-alive']).toBeUndefined();
   expect(request.headers['x-kept']).toBe('yes');

@@ -2,7 +2,13 @@ import { RoadFailure } from '../../src/core/failure';
 import { exchange } from '../../src/core/redirects';
 import { GetData, PostData } from '../../src/helpers/networkHelperWithHeader';
 import type { Transport, WireRequest } from '../../src/platform/http/transport';
-import { json, redirect, startTestServer, type RecordedRequest, type TestServer } from '../support/httpsServer';
+import {
+  json,
+  redirect,
+  startTestServer,
+  type RecordedRequest,
+  type TestServer,
+} from '../support/httpsServer';
 import { captureConsole, TOKEN } from './harness';
 
 let server: TestServer;

@@ -26,7 +26,12 @@ function parseForm(request: RecordedRequest): Promise<Part[]> {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () =>
-        parts.push({ name, filename: info.filename, contentType: info.mimeType, value: Buffer.concat(chunks) }),
+        parts.push({
+          name,
+          filename: info.filename,
+          contentType: info.mimeType,
+          value: Buffer.concat(chunks),
+        }),
       );
     });
     parser.on('close', () => resolve(parts));
@@ -154,7 +159,10 @@ describe('requests refused before anything is sent', () => {
     return lines[0];
   };
   const provider = async (token: string | null) => {
-    const p = new VerificateurProvider({ apiBaseUrl: server.baseUrl + 'api/', tokenStore: await storeWith(token) });
+    const p = new VerificateurProvider({
+      apiBaseUrl: server.baseUrl + 'api/',
+      tokenStore: await storeWith(token),
+    });
     p.endpoint = 'agents';
     p.endpointWithSlash = 'agents/';
     return p;

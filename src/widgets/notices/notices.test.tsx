@@ -27,7 +27,11 @@ describe('simple notice', () => {
     const box = screen.getByTestId('simple-notice');
     expect(box).toHaveTextContent(message);
     const row = screen.getByTestId('simple-notice-place');
-    expect(StyleSheet.flatten(row.props.style)).toMatchObject({ top: 50 + testMetrics.insets.top, left: 20, right: 20 });
+    expect(StyleSheet.flatten(row.props.style)).toMatchObject({
+      top: 50 + testMetrics.insets.top,
+      left: 20,
+      right: 20,
+    });
     expect(row.props.pointerEvents).toBe('none');
 
     await advance(2999);

@@ -5,7 +5,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../../theme';
 import { nativeDriver } from '../nativeDriver';
-import { currentSheetNotices, dismissSheetNotice, subscribeNotices, type NoticeKind, type SheetNotice } from './noticeStore';
+import {
+  currentSheetNotices,
+  dismissSheetNotice,
+  subscribeNotices,
+  type NoticeKind,
+  type SheetNotice,
+} from './noticeStore';
 
 const RISE_MS = 1500;
 const RISE_FROM = 400;

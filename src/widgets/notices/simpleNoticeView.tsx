@@ -20,7 +20,12 @@ export function SimpleNoticeView() {
   if (!notice) return null;
   return (
     <View pointerEvents="none" style={[styles.row, { top: TOP + insets.top }]} testID="simple-notice-place">
-      <View style={styles.box} testID="simple-notice" accessibilityRole="alert" accessibilityLiveRegion="polite">
+      <View
+        style={styles.box}
+        testID="simple-notice"
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+      >
         <Text style={styles.text}>{notice.text}</Text>
       </View>
     </View>
