@@ -10,83 +10,42 @@ const ssl = (...args) => execFileSync('openssl', args, { cwd: dir, stdio: ['igno
 if (existsSync(join(dir, 'expired.pem'))) process.exit(0);
 mkdirSync(dir, { recursive: true });
 
-ssl(
-  'req',
-  '-x509',
-  '-newkey',
-  'rsa:2048',
-  '-nodes',
-  '-days',
-  '3650',
-  '-subj',
-  '/CN=Test CA',
-  '-addext',
-  'basicConstraints=critical,CA:TRUE',
-  '-addext',
-  'keyUsage=critical,keyCertSign,cRLSign',
-  '-keyout',
-  'ca-key.pem',
-  '-out',
-  'ca.pem',
-);
+// Arguments are written as one line each, split on spaces: none of them holds a space.
+const args = (line) => line.split(' ');
 
-function leaf(name, san, extraArgs = []) {
+function selfSigned(name, subject, extensions) {
+  const addext = extensions.flatMap((extension) => ['-addext', extension]);
+  ssl(
+    ...args('req -x509 -newkey rsa:2048 -nodes -days 3650 -subj'),
+    subject,
+    ...addext,
+    ...args(`-keyout ${name}-key.pem -out ${name}.pem`),
+  );
+}
+
+function request(name) {
+  ssl(...args(`req -newkey rsa:2048 -nodes -subj /CN=${name} -keyout ${name}-key.pem -out ${name}.csr`));
+}
+
+function leaf(name, san) {
   writeFileSync(
     join(dir, `${name}.ext`),
     `subjectAltName=${san}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
   );
+  request(name);
   ssl(
-    'req',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-subj',
-    `/CN=${name}`,
-    '-keyout',
-    `${name}-key.pem`,
-    '-out',
-    `${name}.csr`,
-  );
-  ssl(
-    'x509',
-    '-req',
-    '-in',
-    `${name}.csr`,
-    '-CA',
-    'ca.pem',
-    '-CAkey',
-    'ca-key.pem',
-    '-CAcreateserial',
-    '-days',
-    '3650',
-    '-extfile',
-    `${name}.ext`,
-    '-out',
-    `${name}.pem`,
-    ...extraArgs,
+    ...args(`x509 -req -in ${name}.csr -CA ca.pem -CAkey ca-key.pem -CAcreateserial -days 3650`),
+    ...args(`-extfile ${name}.ext -out ${name}.pem`),
   );
 }
 
+selfSigned('ca', '/CN=Test CA', [
+  'basicConstraints=critical,CA:TRUE',
+  'keyUsage=critical,keyCertSign,cRLSign',
+]);
 leaf('localhost', 'IP:127.0.0.1,DNS:localhost,IP:::1');
 leaf('wronghost', 'DNS:wrong.invalid');
-
-ssl(
-  'req',
-  '-x509',
-  '-newkey',
-  'rsa:2048',
-  '-nodes',
-  '-days',
-  '3650',
-  '-subj',
-  '/CN=127.0.0.1',
-  '-addext',
-  'subjectAltName=IP:127.0.0.1',
-  '-keyout',
-  'selfsigned-key.pem',
-  '-out',
-  'selfsigned.pem',
-);
+selfSigned('selfsigned', '/CN=127.0.0.1', ['subjectAltName=IP:127.0.0.1']);
 
 // OpenSSL 3.0's x509 cannot back-date a certificate; its ca command can.
 mkdirSync(join(dir, 'ca-db'), { recursive: true });
@@ -115,32 +74,8 @@ basicConstraints = CA:FALSE
 extendedKeyUsage = serverAuth
 `,
 );
+request('expired');
 ssl(
-  'req',
-  '-newkey',
-  'rsa:2048',
-  '-nodes',
-  '-subj',
-  '/CN=expired',
-  '-keyout',
-  'expired-key.pem',
-  '-out',
-  'expired.csr',
-);
-ssl(
-  'ca',
-  '-batch',
-  '-config',
-  'ca.cnf',
-  '-extensions',
-  'leaf',
-  '-startdate',
-  '20200101000000Z',
-  '-enddate',
-  '20200102000000Z',
-  '-in',
-  'expired.csr',
-  '-out',
-  'expired.pem',
-  '-notext',
+  ...args('ca -batch -config ca.cnf -extensions leaf -startdate 20200101000000Z -enddate 20200102000000Z'),
+  ...args('-in expired.csr -out expired.pem -notext'),
 );
