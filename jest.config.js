@@ -3,6 +3,8 @@
 const ignore = ['/node_modules/', '/e2e/', '/dist/'];
 
 module.exports = {
+  // Every case by name in the run's output, so the fault tables and property budgets show.
+  verbose: true,
   projects: [
     {
       displayName: 'node',

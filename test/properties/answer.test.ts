@@ -99,7 +99,7 @@ describe('answer decoding', () => {
     expect(outcome(header, Uint8Array.from(bytes))).toEqual(expected(header, Uint8Array.from(bytes)));
   });
 
-  it('follows the content type and never fails otherwise than as a bad answer', () => {
+  it(`follows the content type and never fails otherwise than as a bad answer (${RUNS * 2} runs)`, () => {
     fc.assert(
       fc.property(contentType, body, (header, bytes) => {
         expect(outcome(header, bytes)).toEqual(expected(header, bytes));

@@ -1,4 +1,4 @@
-import { fc } from './budget';
+import { fc, RUNS } from './budget';
 import { FilePart } from '../../src/core/filePart';
 import { BOUNDARY_PREFIX, encodeMultipart } from '../../src/core/multipart';
 import { platformFiles, registerMemoryFile } from '../../src/platform/files/platformFiles.web';
@@ -125,7 +125,7 @@ describe('multipart encoder and a real parser agree', () => {
     await roundTrip(entries, first, later);
   });
 
-  it('on every form', async () => {
+  it(`on every form (${RUNS} runs)`, async () => {
     await fc.assert(
       fc.asyncProperty(form, uint32, fc.array(uint32, { minLength: 1, maxLength: 3 }), roundTrip),
     );

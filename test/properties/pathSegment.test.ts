@@ -38,11 +38,11 @@ describe('a matricule as one path segment', () => {
     expect(staysBelowAgents(text)).toBe(true);
   });
 
-  it('is encoded into unreserved characters and uppercase escapes that decode back', () => {
+  it(`is encoded into unreserved characters and uppercase escapes that decode back (${RUNS * 10} runs)`, () => {
     fc.assert(fc.property(matricule, encodesBack), { numRuns: RUNS * 10 });
   });
 
-  it('stays below agents/ unless it is a dot segment, which isDotSegment flags', () => {
+  it(`stays below agents/ unless it is a dot segment, which isDotSegment flags (${RUNS * 10} runs)`, () => {
     fc.assert(fc.property(matricule, staysBelowAgents), { numRuns: RUNS * 10 });
   });
 });
