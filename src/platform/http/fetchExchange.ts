@@ -83,7 +83,11 @@ export async function fetchExchange(
       throw new RoadFailure('redirect', 'The browser does not let the app read this redirect');
     }
     const declared = Number(answer.headers.get('content-length'));
-    if (declared > wire.maxAnswerBytes) throw new RoadFailure('answer', 'The answer is too large');
+    if (declared > wire.maxAnswerBytes) {
+      // Stop the transfer rather than leave the unread body streaming in.
+      controller.abort();
+      throw new RoadFailure('answer', 'The answer is too large');
+    }
     const body = await readCapped(answer, wire.maxAnswerBytes);
     return { status: answer.status, body, header: (name) => answer.headers.get(name) };
   } catch (error) {
