@@ -6,6 +6,8 @@ describe('what a failed sign-in tells the user', () => {
     ['status', 401, signInMessages.refused],
     ['status', 403, signInMessages.refused],
     ['status', 429, signInMessages.throttled],
+    ['status', 400, signInMessages.invalid],
+    ['status', 422, signInMessages.invalid],
     ['status', 404, signInMessages.failed],
     ['status', 503, signInMessages.failed],
     ['connect', undefined, signInMessages.unreachable],

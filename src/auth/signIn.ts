@@ -6,6 +6,7 @@ export const EMPTY_FIELDS = 'Tous les champs sont obligatoires';
 
 export const signInMessages = {
   refused: 'Connexion refusée : e-mail ou mot de passe incorrect.',
+  invalid: "Connexion refusée : l'e-mail ou le mot de passe saisi n'est pas valide.",
   throttled: 'Trop de tentatives de connexion. Réessayez dans quelques minutes.',
   unreachable: 'Serveur injoignable : vérifiez votre connexion et réessayez.',
   failed: 'La connexion a échoué. Réessayez plus tard.',
@@ -19,6 +20,8 @@ export function signInFailureMessage(failure: RoadFailure | null): string {
     case 'status':
       if (failure.status === 401 || failure.status === 403) return signInMessages.refused;
       if (failure.status === 429) return signInMessages.throttled;
+      // The server found fault with what was typed, not with itself.
+      if (failure.status === 400 || failure.status === 422) return signInMessages.invalid;
       return signInMessages.failed;
     case 'connect':
     case 'timeout':
