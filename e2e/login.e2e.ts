@@ -94,3 +94,32 @@ test('an unreachable server is told apart from a refusal', async ({ page }) => {
   await expect(email(page)).toHaveValue(demoEmail);
   await expect(page.getByTestId('loader-barrier')).toHaveCount(0);
 });
+
+test('the keyboard cannot reach the page under the overlay or a notice', async ({ page }) => {
+  let requests = 0;
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/login')) requests++;
+  });
+  await page.goto('/');
+  await email(page).fill(demoEmail);
+  await password(page).fill('not-the-password');
+  const release = await holdSignIn(page);
+  await signInBar(page).click();
+  await expect(page.getByTestId('loader-barrier')).toBeVisible();
+
+  // Tab through the page and type: nothing under the barrier takes it.
+  for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+  await page.keyboard.type('x');
+  await page.keyboard.press('Enter');
+  await expect(email(page)).toHaveValue(demoEmail);
+  await expect(password(page)).toHaveValue('not-the-password');
+  release();
+
+  await expect(page.getByText(signInMessages.refused)).toBeVisible();
+  for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+  await page.keyboard.type('y');
+  await page.keyboard.press('Enter');
+  await expect(email(page)).toHaveValue(demoEmail);
+  await expect(password(page)).toHaveValue('not-the-password');
+  expect(requests).toBe(1);
+});

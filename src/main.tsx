@@ -14,7 +14,8 @@ import type { RootStackParamList, ScreenProps } from './navigation/routes';
 import { APP_TITLE, colors, navigationTheme } from './theme';
 import { AppBar } from './widgets/appBar';
 import { Loader } from './widgets/loader';
-import { NoticeLayer } from './widgets/notices';
+import { inertWhile } from './widgets/inert';
+import { NoticeLayer, useSheetNoticeUp } from './widgets/notices';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -43,20 +44,23 @@ export function MyHomePage({ navigation }: ScreenProps<'MyHomePage'>) {
 
 export function MyApp() {
   useEffect(applyLocale, []);
+  const noticeUp = useSheetNoticeUp();
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <View style={styles.root}>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={navigationTheme}
-          linking={appLinking}
-          documentTitle={{ formatter: () => APP_TITLE }}
-        >
-          <Stack.Navigator initialRouteName="LoginPage" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="LoginPage" component={LoginPage} />
-            <Stack.Screen name="MyHomePage" component={MyHomePage} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <View style={styles.root} {...inertWhile(noticeUp)}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navigationTheme}
+            linking={appLinking}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <Stack.Navigator initialRouteName="LoginPage" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="LoginPage" component={LoginPage} />
+              <Stack.Screen name="MyHomePage" component={MyHomePage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </View>
         <NoticeLayer />
       </View>
     </SafeAreaProvider>

@@ -20,6 +20,7 @@ import {
   cycleValue,
   radiusCurve,
 } from '../core/loaderCurves';
+import { inertWhile } from './inert';
 import { nativeDriver } from './nativeDriver';
 
 export const BUSY_LABEL = 'Chargement en cours, veuillez patienter';
@@ -147,6 +148,7 @@ export function Loader({ isLoading, barrierColor, barrierOpacity, page }: Loader
         aria-hidden={isLoading}
         accessibilityElementsHidden={isLoading}
         importantForAccessibility={isLoading ? 'no-hide-descendants' : 'auto'}
+        {...inertWhile(isLoading)}
       >
         {page}
       </View>

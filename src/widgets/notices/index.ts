@@ -1,2 +1,3 @@
 export { showErrorNotice, showSimpleNotice, showSuccessNotice } from './noticeStore';
 export { NoticeLayer } from './noticeLayer';
+export { useSheetNoticeUp } from './sheetNoticesView';

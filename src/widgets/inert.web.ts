@@ -1,0 +1,5 @@
+// Touches are stopped by the barrier; in a browser the keyboard would still reach the
+// page beneath it, so the page is made inert while it is covered.
+export function inertWhile(covered: boolean): { inert?: boolean } {
+  return { inert: covered };
+}
