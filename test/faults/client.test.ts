@@ -157,6 +157,18 @@ describe('redirects', () => {
     expect(next.header('authorization')).toBe(`Bearer ${TOKEN}`);
   });
 
+  it.each([
+    [302, '/api/agents/B1'],
+    [302, '../agents/B1'],
+    [307, '/api/agents/B1'],
+    [307, '../agents/B1'],
+  ])('a look-up answered %i to Location %j lands on the resolved address', async (status, location) => {
+    server.route('/api/agents/A1', redirect(status, location));
+    server.route('/api/agents/B1', json(200, { code: 200, data: { matricule: 'B1' } }));
+    expect((await road.search()).result).toMatchObject({ data: { matricule: 'B1' } });
+    expect(only('/api/agents/B1').method).toBe('GET');
+  });
+
   function chain(path: string, hops: number): void {
     server.route(path, redirect(302, '/hop/1'));
     server.route('/hop/*', (req) => {
@@ -180,6 +192,12 @@ describe('redirects', () => {
     server.route('/api/agents/A1', redirect(302, '/api/agents/A1'));
     expectFailed('search', await road.search(), /redirects/);
     expect(server.hits('/api/agents/A1')).toBe(6);
+  });
+
+  it.each([302, 307])('a sign-in redirected (%i) to itself stops after 5 follows', async (status) => {
+    server.route('/api/login', redirect(status, '/api/login'));
+    expectFailed('login', await road.login(), /redirects/);
+    expect(server.hits('/api/login')).toBe(6);
   });
 
   it.each(OPS)('a 302 without Location is the answer itself for %s', async (op) => {
@@ -316,6 +334,13 @@ describe('answer bodies', () => {
     expect((await road.search()).result).toEqual({ code: 200 });
   });
 
+  it.each([[[]], ['s'], [1], [null]])('a sign-in answered JSON that is not an object (%j) yields it', async (value) => {
+    server.route('/api/login', json(200, value));
+    const outcome = await road.login();
+    expect(outcome.result).toEqual(value);
+    expect(outcome.failure).toBeNull();
+  });
+
   it.each([[[]], ['s'], [1], [null]])(
     'JSON that is not an object (%j) is yielded as decoded',
     async (value) => {
@@ -326,7 +351,7 @@ describe('answer bodies', () => {
     },
   );
 
-  it.each(['login', 'search'] as const)('a 20 000-byte header fails %s', async (op) => {
+  it.each(OPS)('a 20 000-byte header fails %s', async (op) => {
     server.route(FIRST_PATH[op], hugeHeader());
     expectFailed(op, await road.run(op));
   });
@@ -343,6 +368,11 @@ describe('answer bodies', () => {
   ])('an answer %s fails before anything is decoded', async (_name, reply) => {
     server.route('/api/agents/A1', reply);
     expectFailed('search', await road.search(), /too large/);
+  });
+
+  it.each(['login', 'add'] as const)('an answer one byte over the cap fails %s too', async (op) => {
+    server.route(FIRST_PATH[op], hugeJson(MAX_ANSWER_BYTES + 1));
+    expectFailed(op, await road.run(op), /too large/);
   });
 });
 
@@ -379,6 +409,15 @@ describe('time limits', () => {
   it.each(OPS)('an answer dripping one byte per 500 ms fails %s at the total limit', async (op) => {
     server.route(FIRST_PATH[op], drip('{"code":200,"message":"slow"}', 500));
     expectFailed(op, await road.run(op), /too long/);
+  });
+
+  it('gives a submission more time the larger its body', async () => {
+    road.limits = { connectMs: 5_000, exchangeMs: 100, submissionBaseMs: 100, submissionPer32kBMs: 400 };
+    // About 1.2 s to answer: past the allowance of a small form, well within that of a 320 kB one.
+    server.route('/api/agents', drip('{"code":200}', 100));
+    expectFailed('add', await road.add(await agentForm()), /too long/);
+    const scan = await FilePart.fromPath(tempFile('large-scan.png', new Uint8Array(320 * 1024)));
+    expect((await road.add(await agentForm({ cachet: scan }))).result).toEqual({ code: 200 });
   });
 
   it.each(OPS)('a server that accepts TCP but never starts TLS fails %s at the connect limit', async (op) => {

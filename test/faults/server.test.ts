@@ -332,6 +332,8 @@ describe('tokens', () => {
     ['no Authorization', 401, () => ({})],
     ['the scheme alone', 401, () => ({ authorization: 'Bearer' })],
     ['two spaces before a wrong token', 401, () => ({ authorization: 'Bearer  wrong' })],
+    ['two spaces before the real token', 401, (t) => ({ authorization: `Bearer  ${t}` })],
+    ['the real token and a second word', 401, (t) => ({ authorization: `Bearer ${t} extra` })],
     ['Basic credentials', 401, () => ({ authorization: 'Basic dmVyaWY6cHc=' })],
     ['the token without the scheme', 401, (t) => ({ authorization: t })],
     ['a lower-case scheme', 200, (t) => ({ authorization: `bearer ${t}` })],
