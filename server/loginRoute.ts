@@ -28,11 +28,10 @@ export function loginRoute(app: FastifyInstance, db: Db, settings: Settings): vo
       throw new ApiError(429, `Trop de tentatives de connexion. Réessayez dans ${seconds} secondes.`);
     }
 
+    // Counted before the slow check, so that guesses sent in parallel cannot all pass the lock.
+    throttle.failed(key, settings.now());
     const userId = await checkCredentials(db, email, password);
-    if (userId === null) {
-      throttle.failed(key, settings.now());
-      throw new ApiError(401, 'E-mail ou mot de passe incorrect.');
-    }
+    if (userId === null) throw new ApiError(401, 'E-mail ou mot de passe incorrect.');
     throttle.succeeded(key);
     return { code: 200, data: issueToken(db, userId, settings.now(), settings.tokenTtlMs) };
   });

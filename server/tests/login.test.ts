@@ -78,4 +78,12 @@ describe('sign-in', () => {
     // A success clears the count.
     expect((await login({ email: TEST_EMAIL, password: 'bad' })).status).toBe(401);
   });
+
+  it('lets no more guesses through the lock when they arrive in parallel', async () => {
+    const statuses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login({ email: TEST_EMAIL, password: `bad${i}` })),
+    );
+    expect(statuses.filter((answer) => answer.status === 401)).toHaveLength(3);
+    expect(statuses.filter((answer) => answer.status === 429)).toHaveLength(9);
+  });
 });
