@@ -8,7 +8,7 @@ import { saveToken } from '../../src/Services/tokenStore';
 import type { VerificateurProvider } from '../../src/Services/verifications/verification';
 import { MemoryTokenStore } from '../../src/platform/tokenStore/memoryTokenStore';
 import { headerBlocks, parseForm } from '../multipart/parseForm';
-import { startRefServer } from './serverHarness';
+import { startRefServer, type RefServer } from './serverHarness';
 import type { Leaf } from '../support/faults/certs';
 import {
   refusedPort,
@@ -633,6 +633,30 @@ describe('the look-up address', () => {
     const sent = server.requests()[0]!;
     expect(sent.target).toBe(`/api/agents/${segment}`);
     expect(decodeURIComponent(segment)).toBe(matricule);
+  });
+
+  describe('with the real server', () => {
+    let ref: RefServer;
+    let direct: Road;
+    beforeAll(async () => {
+      ref = await startRefServer();
+    });
+    beforeEach(async () => {
+      direct = new Road(`${ref.origin}/api/`, await ref.login());
+    });
+    afterAll(() => ref.stop());
+
+    it.each(['a/b', 'a?b', 'a#b', ' x ', '%', 'é', '😀', "!'()*", "' OR '1'='1"])(
+      'matricule %j, once submitted, is found again by a look-up of the same text',
+      async (matricule) => {
+        const signature = await FilePart.fromPath(tempFile('signed.png', PNG_BYTES));
+        expect((await direct.add(await agentForm({ matricule, signature }))).result).toMatchObject({
+          code: 200,
+        });
+        expect(ref.rows(matricule)).toBe(1);
+        expect((await direct.search(matricule)).result).toMatchObject({ code: 200, data: { matricule } });
+      },
+    );
   });
 
   it.each(['.', '..'])(
