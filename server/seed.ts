@@ -1,4 +1,4 @@
-import { decoy, setUser } from './auth';
+import { decoy, normaliseEmail, setUser } from './auth';
 import { readMeta, upsertAgent, writeMeta, type Db } from './db';
 import { demoSignature, demoStamp, demoStampAndSignature } from './demoImages';
 import type { ImageStore } from './images';
@@ -6,6 +6,8 @@ import type { Settings } from './settings';
 
 /** The verifier account follows the settings at every start; its password is re-hashed each time. */
 export async function seedAccount(db: Db, settings: Settings): Promise<void> {
+  // An account of an earlier DEMO_EMAIL would keep its password and its tokens.
+  db.prepare('DELETE FROM users WHERE email <> ?').run(normaliseEmail(settings.demoEmail));
   await setUser(db, settings.demoEmail, settings.demoPassword);
   // Made now, so that the first sign-in with an unknown e-mail costs no more than any other.
   await decoy();

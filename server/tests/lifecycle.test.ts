@@ -58,6 +58,20 @@ describe('the data folder across restarts', () => {
     expect((await readdir(join(dataDir, 'uploads'))).sort()).toEqual(uploads);
     expect(await readdir(join(dataDir, 'incoming'))).toEqual([]);
   });
+
+  it('drops the account and the tokens of an earlier demo e-mail', async () => {
+    const oldToken = await run({}, (server) => server.login());
+    await run({ demoEmail: 'other@test.local', demoPassword: 'another-password' }, async (server) => {
+      const answer = await fetch(`${server.baseUrl}api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: TEST_EMAIL, password: 'pw-for-tests-only' }),
+      });
+      expect(answer.status).toBe(401);
+      expect((await lookUp(server, oldToken, 'DEMO-001')).status).toBe(401);
+      expect((await lookUp(server, await server.login(), 'DEMO-001')).body.code).toBe(200);
+    });
+  });
 });
 
 describe('a slow upload', () => {
