@@ -83,8 +83,13 @@ export function readSettings(env: Env = process.env): Settings {
   return settings;
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
 /** Refuses a configuration that would expose the API in clear text or half-configure TLS. */
 export function checkSettings(settings: Settings): void {
+  if (!LOG_LEVELS.includes(settings.logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${settings.logLevel}"`);
+  }
   if ((settings.tlsCert === null) !== (settings.tlsKey === null)) {
     throw new SettingsError('TLS_CERT and TLS_KEY go together: set both or neither');
   }

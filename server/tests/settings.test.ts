@@ -42,6 +42,7 @@ describe('settings', () => {
     ['a demo e-mail that is not one', { DEMO_EMAIL: 'admin' }, /DEMO_EMAIL/],
     ['a public address in clear text elsewhere', { PUBLIC_BASE_URL: 'http://example.test/' }, /https/],
     ['a public address without the final slash', { PUBLIC_BASE_URL: 'https://example.test' }, /end with/],
+    ['a log level the logger does not have', { LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
