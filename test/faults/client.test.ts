@@ -215,6 +215,21 @@ describe('redirects', () => {
     expect(other.requests()[0]!.header('authorization')).toBeUndefined();
   });
 
+  it('a look-up that left its origin once carries no token for the rest of the chain, back home included', async () => {
+    server.route('/api/agents/A1', redirect(302, '/api/agents/A2'));
+    server.route('/api/agents/A2', redirect(307, other.url('/api/agents/B1')));
+    other.route('/api/agents/B1', redirect(302, server.url('/api/agents/A3')));
+    server.route('/api/agents/A3', json(200, { code: 200, data: { matricule: 'A3' } }));
+    expect((await road.search()).result).toMatchObject({ data: { matricule: 'A3' } });
+    const tokens = [...server.requests(), ...other.requests()].map((r) => [r.path, r.header('authorization')]);
+    expect(tokens).toEqual([
+      ['/api/agents/A1', `Bearer ${TOKEN}`],
+      ['/api/agents/A2', `Bearer ${TOKEN}`],
+      ['/api/agents/A3', undefined],
+      ['/api/agents/B1', undefined],
+    ]);
+  });
+
   it.each([301, 302, 303, 307, 308])(
     'a submission takes a %i as its answer and follows nothing',
     async (status) => {
