@@ -1,0 +1,68 @@
+import { fc, RUNS } from './budget';
+import { FilePart } from '../../src/helpers/networkHelperWithHeader';
+import { agentForm, Road, tempFile } from '../faults/roadHarness';
+import { pngOfSize, startRefServer, type RefServer } from '../faults/serverHarness';
+
+// Texts the server stores: no control characters, not blank. Lone surrogates
+// are in, the client sends them as U+FFFD.
+const printable = fc
+  .integer({ min: 0x20, max: 0x10ffff })
+  .filter((c) => c !== 0x7f && (c < 0xd800 || c > 0xdfff))
+  .map((c) => String.fromCodePoint(c));
+const unit = fc.oneof(
+  fc.constantFrom('"', '%', '/', '\\', '?', '#', '.', ' ', 'é', '😀', '--', ';', '='),
+  fc.integer({ min: 0xd800, max: 0xdfff }).map((c) => String.fromCharCode(c)),
+  printable,
+);
+const text = fc
+  .array(unit, { minLength: 1, maxLength: 30 })
+  .map((units) => units.join(''))
+  .filter((value) => value.trim() !== '');
+const record = fc.record({
+  matricule: text.filter((value) => value !== '.' && value !== '..'),
+  nom: text,
+  prenom: text,
+  poste: text,
+});
+// A PNG signature then arbitrary bytes: the server only sniffs the start.
+const signature = fc.uint8Array({ maxLength: 4088 }).map((tail) => {
+  const bytes = pngOfSize(8 + tail.length);
+  bytes.set(tail, 8);
+  return bytes;
+});
+
+const wellFormed = (value: string) => new TextDecoder().decode(new TextEncoder().encode(value));
+
+let server: RefServer;
+let road: Road;
+
+beforeAll(async () => {
+  server = await startRefServer();
+  road = new Road(`${server.origin}/api/`, await server.login());
+});
+afterAll(() => server.stop());
+
+describe('a record sent by the client to the real server', () => {
+  const RECORD_RUNS = Math.max(20, Math.round(RUNS / 10));
+
+  it(`is found again as sent, texts and image bytes (${RECORD_RUNS} runs)`, async () => {
+    await fc.assert(
+      fc.asyncProperty(record, signature, async (texts, bytes) => {
+        const scan = await FilePart.fromPath(tempFile('round-trip.png', bytes));
+        const sent = await road.add(await agentForm({ ...texts, cachet: null, signature: scan }));
+        expect(sent.result).toMatchObject({ code: 200 });
+
+        const found = await road.search(texts.matricule);
+        const data = (found.result as { data: Record<string, string> }).data;
+        expect(data).toMatchObject({
+          matricule: wellFormed(texts.matricule),
+          nom: wellFormed(texts.nom),
+          prenom: wellFormed(texts.prenom),
+          poste: wellFormed(texts.poste),
+        });
+        expect((await server.send(`/${data.signature}`)).body.equals(bytes)).toBe(true);
+      }),
+      { numRuns: RECORD_RUNS },
+    );
+  });
+});
