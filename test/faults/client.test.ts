@@ -221,7 +221,10 @@ describe('redirects', () => {
     other.route('/api/agents/B1', redirect(302, server.url('/api/agents/A3')));
     server.route('/api/agents/A3', json(200, { code: 200, data: { matricule: 'A3' } }));
     expect((await road.search()).result).toMatchObject({ data: { matricule: 'A3' } });
-    const tokens = [...server.requests(), ...other.requests()].map((r) => [r.path, r.header('authorization')]);
+    const tokens = [...server.requests(), ...other.requests()].map((r) => [
+      r.path,
+      r.header('authorization'),
+    ]);
     expect(tokens).toEqual([
       ['/api/agents/A1', `Bearer ${TOKEN}`],
       ['/api/agents/A2', `Bearer ${TOKEN}`],
@@ -349,12 +352,15 @@ describe('answer bodies', () => {
     expect((await road.search()).result).toEqual({ code: 200 });
   });
 
-  it.each([[[]], ['s'], [1], [null]])('a sign-in answered JSON that is not an object (%j) yields it', async (value) => {
-    server.route('/api/login', json(200, value));
-    const outcome = await road.login();
-    expect(outcome.result).toEqual(value);
-    expect(outcome.failure).toBeNull();
-  });
+  it.each([[[]], ['s'], [1], [null]])(
+    'a sign-in answered JSON that is not an object (%j) yields it',
+    async (value) => {
+      server.route('/api/login', json(200, value));
+      const outcome = await road.login();
+      expect(outcome.result).toEqual(value);
+      expect(outcome.failure).toBeNull();
+    },
+  );
 
   it.each([[[]], ['s'], [1], [null]])(
     'JSON that is not an object (%j) is yielded as decoded',
