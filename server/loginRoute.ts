@@ -8,6 +8,16 @@ import type { Settings } from './settings';
 
 export function loginRoute(app: FastifyInstance, db: Db, settings: Settings): void {
   const throttle = new LoginThrottle(settings.loginMaxFailures, settings.loginLockMs);
+  const queues = new Map<string, Promise<unknown>>();
+  const oneAtATime = <T>(key: string, task: () => Promise<T>): Promise<T> => {
+    const run = (queues.get(key) ?? Promise.resolve()).then(task);
+    const done = run.catch(() => undefined);
+    queues.set(key, done);
+    void done.then(() => {
+      if (queues.get(key) === done) queues.delete(key);
+    });
+    return run;
+  };
 
   app.post('/api/login', async (request, reply) => {
     const body = request.body as { email?: unknown; password?: unknown } | null;
@@ -21,18 +31,22 @@ export function loginRoute(app: FastifyInstance, db: Db, settings: Settings): vo
     }
 
     const key = normaliseEmail(email);
-    const wait = throttle.retryAfter(key, settings.now());
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
-      reply.header('retry-after', String(seconds));
-      throw new ApiError(429, `Trop de tentatives de connexion. Réessayez dans ${seconds} secondes.`);
-    }
+    // One check at a time per e-mail, so that guesses sent in parallel all meet the lock.
+    return oneAtATime(key, async () => {
+      const wait = throttle.retryAfter(key, settings.now());
+      if (wait > 0) {
+        const seconds = Math.ceil(wait / 1000);
+        reply.header('retry-after', String(seconds));
+        throw new ApiError(429, `Trop de tentatives de connexion. Réessayez dans ${seconds} secondes.`);
+      }
 
-    // Counted before the slow check, so that guesses sent in parallel cannot all pass the lock.
-    throttle.failed(key, settings.now());
-    const userId = await checkCredentials(db, email, password);
-    if (userId === null) throw new ApiError(401, 'E-mail ou mot de passe incorrect.');
-    throttle.succeeded(key);
-    return { code: 200, data: issueToken(db, userId, settings.now(), settings.tokenTtlMs) };
+      const userId = await checkCredentials(db, email, password);
+      if (userId === null) {
+        throttle.failed(key, settings.now());
+        throw new ApiError(401, 'E-mail ou mot de passe incorrect.');
+      }
+      throttle.succeeded(key);
+      return { code: 200, data: issueToken(db, userId, settings.now(), settings.tokenTtlMs) };
+    });
   });
 }

@@ -86,4 +86,11 @@ describe('sign-in', () => {
     expect(statuses.filter((answer) => answer.status === 401)).toHaveLength(3);
     expect(statuses.filter((answer) => answer.status === 429)).toHaveLength(9);
   });
+
+  it('lets parallel sign-ins with the right password all in', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => login({ email: TEST_EMAIL, password: TEST_PASSWORD })),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(200));
+  });
 });
