@@ -8,6 +8,11 @@ import { ensureWebBuild } from './web-build.mjs';
 
 const root = process.cwd();
 const baseUrl = serverBaseUrl();
+// The web app is built for one address; a port picked by the system would not be it.
+if (!process.env.PUBLIC_BASE_URL && /^\s*0+\s*$/.test(process.env.PORT ?? '')) {
+  console.error('npm start: PORT=0 cannot be used, the web app is built for a fixed port');
+  process.exit(1);
+}
 const webDir = process.env.WEB_DIR || join(root, 'dist');
 
 const serverArgs = ['--import', 'tsx', join(root, 'server', 'main.ts')];
