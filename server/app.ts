@@ -74,7 +74,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
 export async function startServer(settings: Settings): Promise<RunningServer> {
   const app = await buildServer(settings);
-  await app.listen({ port: settings.port, host: settings.host });
+  // An IPv6 address may be given as in a URL, in brackets, which the socket does not take.
+  await app.listen({ port: settings.port, host: settings.host.replace(/^\[(.*)\]$/, '$1') });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   return { app, baseUrl: baseUrlOf(settings, port), close: () => app.close() };

@@ -1,5 +1,6 @@
 import { buildServer } from '../app';
 import { baseUrlOf, DEFAULT_DEMO_EMAIL, isLoopbackHost, readSettings, SettingsError } from '../settings';
+import { startTestServer } from './harness';
 
 describe('settings', () => {
   it('has a default for everything', () => {
@@ -51,6 +52,16 @@ describe('settings', () => {
   it('serves other addresses only with a certificate', () => {
     const settings = readSettings({ HOST: '0.0.0.0', TLS_CERT: '/c.pem', TLS_KEY: '/k.pem', PORT: '8443' });
     expect(baseUrlOf(settings)).toBe('https://localhost:8443/');
+  });
+
+  it.each(['::1', '[::1]'])('listens on the IPv6 loopback given as %s', async (host) => {
+    const server = await startTestServer({ host });
+    try {
+      expect(server.baseUrl).toMatch(/^http:\/\/\[::1\]:\d+\/$/);
+      expect((await fetch(`${server.baseUrl}api/agents/DEMO-001`)).status).toBe(401);
+    } finally {
+      await server.stop();
+    }
   });
 
   it('will not build a clear-text server on another address, however the settings were made', async () => {
