@@ -37,7 +37,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const app = Fastify({
     ...(tls ? { https: { ...tls, ...nodeServer } } : { http: nodeServer }),
     clientErrorHandler: answerClientError,
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    // The multipart plugin's debug line carries the request headers, the bearer token among them.
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : { level: settings.logLevel, redact: ['*.headers.authorization'] },
     bodyLimit: 16 * 1024,
     connectionTimeout: settings.idleTimeoutMs,
     requestTimeout: settings.requestTimeoutMs,
