@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,4 +132,41 @@ export async function lookUp(
     headers: { authorization: `Bearer ${token}` },
   });
   return { status: answer.status, body: await answer.json() };
+}
+
+export interface ServerProcess {
+  baseUrl: string;
+  /** Everything the process wrote so far, stdout and stderr together. */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+/** `server/main.ts` as its own process, on a free port and a fresh data folder, with `env` added. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'ref-process-'));
+  const child = spawn(process.execPath, [require.resolve('tsx/cli'), join('server', 'main.ts')], {
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, WEB_DIR: join(dataDir, 'no-web'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const stop = async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  };
+
+  const until = Date.now() + 20_000;
+  for (;;) {
+    const found = /open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
+    if (found) return { baseUrl: found[1]!, log: () => output, stop };
+    if (Date.now() > until || child.exitCode !== null) {
+      await stop();
+      throw new Error(`the server did not start:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

@@ -1,9 +1,6 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
+import { startServerProcess } from '../../server/tests/harness';
 import {
   expectApiError,
   image,
@@ -538,24 +535,13 @@ async function waitFor(check: () => Promise<boolean>, ms = 2000): Promise<void> 
 
 describe('the server log', () => {
   it('holds neither the password nor the token, even at its most verbose', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'faults-log-'));
-    const child = spawn(process.execPath, [require.resolve('tsx/cli'), join('server', 'main.ts')], {
-      env: {
-        ...process.env,
-        PORT: '0',
-        DATA_DIR: dataDir,
-        WEB_DIR: join(dataDir, 'no-web'),
-        DEMO_EMAIL: 'verif@log.test',
-        DEMO_PASSWORD: 'pw-SENTINEL-log-1',
-        LOG_LEVEL: 'trace',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const child = await startServerProcess({
+      DEMO_EMAIL: 'verif@log.test',
+      DEMO_PASSWORD: 'pw-SENTINEL-log-1',
+      LOG_LEVEL: 'trace',
     });
-    let log = '';
-    child.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
     try {
-      const base = await waitForAddress(() => log);
+      const base = child.baseUrl;
       const post = (body: string) =>
         fetch(`${base}api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
       await post(JSON.stringify({ email: 'verif@log.test', password: 'pw-SENTINEL-wrong-2' }));
@@ -567,6 +553,7 @@ describe('the server log', () => {
       await fetch(`${base}api/agents/DEMO-001`, { headers: { authorization: `Bearer ${signedIn.data}` } });
       await fetch(`${base}api/agents/DEMO-001`, { headers: { authorization: 'Bearer tok-SENTINEL-9f3a' } });
       await post('{"email":"verif@log.test","password":"pw-SENTINEL-bad-json-3"');
+      const log = child.log();
       expect(log).toMatch(/incoming request/);
       for (const secret of [
         'pw-SENTINEL-wrong-2',
@@ -577,19 +564,7 @@ describe('the server log', () => {
         expect(log).not.toContain(secret);
       }
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
-      await rm(dataDir, { recursive: true, force: true });
+      await child.stop();
     }
   }, 30_000);
 });
-
-async function waitForAddress(output: () => string): Promise<string> {
-  const until = Date.now() + 20_000;
-  for (;;) {
-    const found = /open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output());
-    if (found) return found[1]!;
-    if (Date.now() > until) throw new Error(`the server did not start:\n${output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
