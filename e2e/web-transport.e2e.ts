@@ -4,6 +4,7 @@ import { signInMessages } from '../src/auth/signIn';
 import { headerBlocks, parseForm } from '../test/multipart/parseForm';
 import { startFaultServer, type FaultServer } from '../test/support/faults/faultServer';
 import { answer, json, redirect } from '../test/support/faults/replies';
+import { goldenForm } from '../test/support/goldenForm';
 import { bundleWebRoad } from './webRoad/bundle';
 import { demoEmail, demoPassword } from './support';
 import type { WebRoad } from './webRoad/entry';
@@ -155,28 +156,13 @@ test('the submission reaches the server as the bytes our encoder wrote', async (
   const boundary = new RegExp(`^multipart/form-data; boundary=(${prefix}\\d{10})$`).exec(type)?.[1];
   expect(boundary).toBeDefined();
   const b = boundary!;
-  const text = (name: string, value: string, extra = '') =>
-    `--${b}\r\ncontent-disposition: form-data; name="${name}"\r\n${extra}\r\n${value}\r\n`;
-  const file = (name: string, bytes: number[]) =>
-    Buffer.concat([
-      Buffer.from(
-        `--${b}\r\ncontent-disposition: form-data; name="${name}"; filename="${name}.png"\r\n` +
-          'content-type: application/octet-stream\r\n\r\n',
-      ),
-      Buffer.from(bytes),
-      Buffer.from('\r\n'),
-    ]);
-  const utf8Lines = 'content-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n';
-  const expected = Buffer.concat([
-    Buffer.from(
-      text('matricule', 'A1') +
-        text('nom', 'Dupont') +
-        text('prenom', 'Élodie', utf8Lines) +
-        text('poste', 'B2'),
-    ),
-    file('cachet', PNG),
-    file('signature', [...PNG].reverse()),
-    Buffer.from(`--${b}--\r\n`),
+  const expected = goldenForm(b, [
+    { name: 'matricule', value: 'A1' },
+    { name: 'nom', value: 'Dupont' },
+    { name: 'prenom', value: 'Élodie', utf8: true },
+    { name: 'poste', value: 'B2' },
+    { name: 'cachet', filename: 'cachet.png', bytes: Buffer.from(PNG) },
+    { name: 'signature', filename: 'signature.png', bytes: Buffer.from([...PNG].reverse()) },
   ]);
   expect(sent!.body.equals(expected)).toBe(true);
   expect(sent!.header('content-length')).toBe(String(expected.length));

@@ -17,6 +17,7 @@ import {
   type CapturedRequest,
   type FaultServer,
 } from '../support/faults/faultServer';
+import { goldenForm } from '../support/goldenForm';
 import {
   answer,
   badChunk,
@@ -517,28 +518,14 @@ describe('the submission form', () => {
     await road.add(form);
     const sent = only('/api/agents');
     const b = `${BOUNDARY_PREFIX}0000000042`;
-    const text = (name: string, value: string, extra = '') =>
-      `--${b}\r\ncontent-disposition: form-data; name="${name}"\r\n${extra}\r\n${value}\r\n`;
-    const file = (name: string, filename: string, bytes: Buffer) =>
-      Buffer.concat([
-        Buffer.from(
-          `--${b}\r\ncontent-disposition: form-data; name="${name}"; filename="${filename}"\r\ncontent-type: application/octet-stream\r\n\r\n`,
-        ),
-        bytes,
-        Buffer.from('\r\n'),
-      ]);
-    const utf8Lines = 'content-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n';
-    const expected = Buffer.concat([
-      Buffer.from(
-        text('matricule', 'A1') +
-          text('nom', 'Dupont') +
-          text('prenom', 'Élodie', utf8Lines) +
-          text('poste', 'B2'),
-      ),
-      file('cachet', 'cachet.png', Buffer.from(PNG_BYTES)),
-      file('signature', 'image.png', Buffer.from(PNG_BYTES.slice().reverse())),
-      file('cachet_signature', 'both.png', Buffer.from('XY')),
-      Buffer.from(`--${b}--\r\n`),
+    const expected = goldenForm(b, [
+      { name: 'matricule', value: 'A1' },
+      { name: 'nom', value: 'Dupont' },
+      { name: 'prenom', value: 'Élodie', utf8: true },
+      { name: 'poste', value: 'B2' },
+      { name: 'cachet', filename: 'cachet.png', bytes: PNG_BYTES },
+      { name: 'signature', filename: 'image.png', bytes: PNG_BYTES.slice().reverse() },
+      { name: 'cachet_signature', filename: 'both.png', bytes: Buffer.from('XY') },
     ]);
     expect(sent.body.equals(expected)).toBe(true);
     expect(sent.header('content-length')).toBe(String(sent.body.length));
