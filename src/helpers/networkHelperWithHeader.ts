@@ -5,13 +5,17 @@ import type { JsonValue } from '../core/json';
 import { debugLine } from '../core/log';
 import { MAX_ANSWER_BYTES, MAX_REDIRECTS, submissionLimitMs } from '../core/limits';
 import { encodeMultipart } from '../core/multipart';
-import { exchange, type Header } from '../core/redirects';
+import { exchange, type ExchangeOptions, type Header } from '../core/redirects';
 import { roadDeps, type RoadDeps } from './roadDeps';
 
 const KEEP_ALIVE: readonly Header[] = [
   ['Connection', 'Keep-Alive'],
   ['Keep-Alive', 'timeout=5, max=1000'],
 ];
+
+function exchangeOptions(limits: RoadDeps['limits'], maxRedirects: number, totalMs: number): ExchangeOptions {
+  return { maxRedirects, connectMs: limits.connectMs, totalMs, maxAnswerBytes: MAX_ANSWER_BYTES };
+}
 
 function refusedStatus(status: number): RoadFailure {
   return new RoadFailure('status', `The server answered with status ${status}`, status);
@@ -56,12 +60,7 @@ export class PostData {
         ],
         body: form.body,
       },
-      {
-        maxRedirects: 0,
-        connectMs: limits.connectMs,
-        totalMs: submissionLimitMs(limits, form.body.byteLength),
-        maxAnswerBytes: MAX_ANSWER_BYTES,
-      },
+      exchangeOptions(limits, 0, submissionLimitMs(limits, form.body.byteLength)),
     );
     if (response.status >= 500) throw refusedStatus(response.status);
     return decodeAnswer(response.header('content-type'), response.body);
@@ -77,12 +76,7 @@ export class PostData {
         headers: [['accept', '*/*'], ['Content-Type', 'application/json'], ...KEEP_ALIVE],
         body: jsonBody(this.data),
       },
-      {
-        maxRedirects: MAX_REDIRECTS,
-        connectMs: limits.connectMs,
-        totalMs: limits.exchangeMs,
-        maxAnswerBytes: MAX_ANSWER_BYTES,
-      },
+      exchangeOptions(limits, MAX_REDIRECTS, limits.exchangeMs),
     );
     if (response.status < 200 || response.status > 299) throw refusedStatus(response.status);
     return decodeAnswer(response.header('content-type'), response.body);
@@ -112,12 +106,7 @@ export class GetData {
           ...KEEP_ALIVE,
         ],
       },
-      {
-        maxRedirects: MAX_REDIRECTS,
-        connectMs: limits.connectMs,
-        totalMs: limits.exchangeMs,
-        maxAnswerBytes: MAX_ANSWER_BYTES,
-      },
+      exchangeOptions(limits, MAX_REDIRECTS, limits.exchangeMs),
     );
     if (response.status < 200 || response.status > 299) throw refusedStatus(response.status);
     for (let i = 0; i < 4; i += 1) debugLine(response.status);
