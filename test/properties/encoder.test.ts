@@ -48,11 +48,17 @@ const form = fc
   );
 const uint32 = fc.integer({ min: 0, max: 2 ** 32 - 1 });
 
-const wellFormed = (text: string) => new TextDecoder().decode(new TextEncoder().encode(text));
+// Lone surrogates become U+FFFD; ignoreBOM keeps a leading U+FEFF, which a default TextDecoder drops.
+const wellFormed = (text: string) =>
+  new TextDecoder('utf-8', { ignoreBOM: true }).decode(new TextEncoder().encode(text));
 const esc = (text: string) => text.replace(/\r\n|\r|\n/g, '%0D%0A').replace(/"/g, '%22');
 // Busboy keeps only the last segment of a file name, and "." or ".." as nothing.
 const served = (filename: string) => (filename === '.' || filename === '..' ? '' : filename);
 const pad = (value: number) => String(value).padStart(10, '0');
+
+// Every file gets a folder of its own, so no two entries, in one form or across
+// runs, share a path and overwrite each other's bytes.
+let filesRegistered = 0;
 
 async function roundTrip(entries: Entry[], first: number, later: number[]) {
   const boundaryOfFirst = BOUNDARY_PREFIX + pad(first);
@@ -60,7 +66,7 @@ async function roundTrip(entries: Entry[], first: number, later: number[]) {
   for (const e of entries) {
     if (e.kind === 'text') data.set(e.name, e.plant ? `${e.value}\r\n--${boundaryOfFirst}` : e.value);
     else if (e.kind === 'file') {
-      const path = `/scans/${e.name.length}/${e.filename}`;
+      const path = `/scans/${filesRegistered++}/${e.filename}`;
       registerMemoryFile(path, e.bytes);
       data.set(e.name, await FilePart.fromPath(path, platformFiles));
     } else data.set(e.name, e.value);
@@ -115,6 +121,21 @@ describe('multipart encoder and a real parser agree', () => {
       [0],
     ],
     ['a file named ".."', [{ kind: 'file', name: 'f', filename: '..', bytes: new Uint8Array(0) }], 1, [2]],
+    [
+      'a name that starts with a byte order mark (seed 1118548760)',
+      [{ kind: 'file', name: '\uFEFF"', filename: '"', bytes: new Uint8Array(0) }],
+      0,
+      [0],
+    ],
+    [
+      'two files of one file name under names of one length (seed 1438547360)',
+      [
+        { kind: 'file', name: 'a', filename: '=', bytes: new Uint8Array(0) },
+        { kind: 'file', name: 'b', filename: '=', bytes: Uint8Array.from([0]) },
+      ],
+      0,
+      [0],
+    ],
     [
       'a name made of line breaks and quotes',
       [{ kind: 'text', name: '\r\r\n\n""', value: '\r\n', plant: false }],

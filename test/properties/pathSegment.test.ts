@@ -8,7 +8,9 @@ const matricule = fc.oneof(
   fc.string({ unit: fc.oneof(loneSurrogate, fc.constantFrom('.', '/', '%', '2', 'E', 'a')), maxLength: 6 }),
 );
 
-const wellFormed = (text: string) => new TextDecoder().decode(new TextEncoder().encode(text));
+// Lone surrogates become U+FFFD; ignoreBOM keeps a leading U+FEFF, which a default TextDecoder drops.
+const wellFormed = (text: string) =>
+  new TextDecoder('utf-8', { ignoreBOM: true }).decode(new TextEncoder().encode(text));
 // encodeURIComponent leaves these five as they are, and throws on a lone surrogate.
 const oracle = (text: string) =>
   encodeURIComponent(wellFormed(text)).replace(
@@ -33,7 +35,7 @@ function staysBelowAgents(text: string): boolean {
 }
 
 describe('a matricule as one path segment', () => {
-  it.each(["'", '.', '..', '\uDFFF', '%2E%2E', '.%2E'])('holds for %j', (text) => {
+  it.each(["'", '.', '..', '\uDFFF', '%2E%2E', '.%2E', '\uFEFFa'])('holds for %j', (text) => {
     expect(encodesBack(text)).toBe(true);
     expect(staysBelowAgents(text)).toBe(true);
   });

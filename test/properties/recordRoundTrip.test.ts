@@ -31,7 +31,9 @@ const signature = fc.uint8Array({ maxLength: 4088 }).map((tail) => {
   return bytes;
 });
 
-const wellFormed = (value: string) => new TextDecoder().decode(new TextEncoder().encode(value));
+// Lone surrogates become U+FFFD; ignoreBOM keeps a leading U+FEFF, which a default TextDecoder drops.
+const wellFormed = (value: string) =>
+  new TextDecoder('utf-8', { ignoreBOM: true }).decode(new TextEncoder().encode(value));
 
 let server: RefServer;
 let road: Road;
@@ -42,27 +44,33 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
+type Texts = { matricule: string; nom: string; prenom: string; poste: string };
+
+async function foundAsSent(texts: Texts, bytes: Uint8Array) {
+  const scan = await FilePart.fromPath(tempFile('round-trip.png', bytes));
+  const sent = await road.add(await agentForm({ ...texts, cachet: null, signature: scan }));
+  expect(sent.result).toMatchObject({ code: 200 });
+
+  const found = await road.search(texts.matricule);
+  const data = (found.result as { data: Record<string, string> }).data;
+  expect(data).toMatchObject({
+    matricule: wellFormed(texts.matricule),
+    nom: wellFormed(texts.nom),
+    prenom: wellFormed(texts.prenom),
+    poste: wellFormed(texts.poste),
+  });
+  expect((await server.send(`/${data.signature}`)).body.equals(bytes)).toBe(true);
+}
+
 describe('a record sent by the client to the real server', () => {
   const RECORD_RUNS = Math.max(20, Math.round(RUNS / 10));
 
-  it(`is found again as sent, texts and image bytes (${RECORD_RUNS} runs)`, async () => {
-    await fc.assert(
-      fc.asyncProperty(record, signature, async (texts, bytes) => {
-        const scan = await FilePart.fromPath(tempFile('round-trip.png', bytes));
-        const sent = await road.add(await agentForm({ ...texts, cachet: null, signature: scan }));
-        expect(sent.result).toMatchObject({ code: 200 });
+  it('is found again as sent when its texts start with a byte order mark or a lone surrogate', async () => {
+    const texts = { matricule: '\uFEFFm-1', nom: '\uFEFF\uD800', prenom: '\uDFFFé', poste: '\uFEFF' + 'x' };
+    await foundAsSent(texts, pngOfSize(8));
+  });
 
-        const found = await road.search(texts.matricule);
-        const data = (found.result as { data: Record<string, string> }).data;
-        expect(data).toMatchObject({
-          matricule: wellFormed(texts.matricule),
-          nom: wellFormed(texts.nom),
-          prenom: wellFormed(texts.prenom),
-          poste: wellFormed(texts.poste),
-        });
-        expect((await server.send(`/${data.signature}`)).body.equals(bytes)).toBe(true);
-      }),
-      { numRuns: RECORD_RUNS },
-    );
+  it(`is found again as sent, texts and image bytes (${RECORD_RUNS} runs)`, async () => {
+    await fc.assert(fc.asyncProperty(record, signature, foundAsSent), { numRuns: RECORD_RUNS });
   });
 });
