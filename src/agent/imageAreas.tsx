@@ -11,16 +11,22 @@ function useNaturalSize(uri: string): Size | null {
   const [loaded, setLoaded] = useState<{ uri: string; size: Size } | null>(null);
   useEffect(() => {
     let current = true;
-    // A plain GET of the address (the platform's image loader adds no header of ours).
-    Image.getSize(
-      uri,
-      (width, height) => {
-        if (current) setLoaded({ uri, size: { width, height } });
-      },
-      () => {
-        if (current) setLoaded(null);
-      },
-    );
+    const blank = () => {
+      if (current) setLoaded(null);
+    };
+    try {
+      // A plain GET of the address (the platform's image loader adds no header of ours).
+      Image.getSize(
+        uri,
+        (width, height) => {
+          if (current) setLoaded({ uri, size: { width, height } });
+        },
+        blank,
+      );
+    } catch {
+      // An image that cannot be fetched leaves its area blank; it never takes the screen down.
+      blank();
+    }
     return () => {
       current = false;
     };
