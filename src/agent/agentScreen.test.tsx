@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { json, startTestServer, type TestServer } from '../../test/support/httpsServer';
 import { renderApp } from '../../test/render';
@@ -69,6 +68,8 @@ async function openAgentScreen() {
   logs.splice(0);
   return rendered;
 }
+
+type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
 /** Texts, hints and test ids of the agent screen, in the order they are drawn. */
 function drawnOrder(): string[] {
