@@ -61,6 +61,10 @@ test('looks up DEMO-001 and shows its three stored images, fetched without a tok
   expect(imageRequests.length).toBeGreaterThanOrEqual(3);
   for (const headers of await Promise.all(imageRequests)) expect(headers.authorization).toBeUndefined();
   await keep(page, testInfo, 'agent-demo-001');
+  await page.getByTestId('cachet-signature-image').scrollIntoViewIfNeeded();
+  await keep(page, testInfo, 'agent-demo-001-images');
+  await page.getByTestId('agent-submit').scrollIntoViewIfNeeded();
+  await keep(page, testInfo, 'agent-demo-001-signature');
 });
 
 test('looks up DEMO-003: no images, the areas take no height, the pad shows', async ({ page }, testInfo) => {
