@@ -31,6 +31,9 @@ const RECORD = {
   cachet_signature: null,
 };
 
+// Each case signs in through the login screen against a real HTTPS server first.
+jest.setTimeout(20_000);
+
 let server: TestServer;
 let logs: string[];
 
