@@ -1,10 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { AgentPage } from './agent/AgentPage';
+import { useMyHomePageState } from './agent/useMyHomePageState';
 import { LoginPage } from './auth/login';
 import { serverSettings } from './config/settings';
 import { applyLocale } from './navigation/applyLocale';
@@ -12,7 +14,6 @@ import { appLinking } from './navigation/linking';
 import { navigationRef } from './navigation/ref';
 import type { RootStackParamList, ScreenProps } from './navigation/routes';
 import { APP_TITLE, colors, navigationTheme } from './theme';
-import { AppBar } from './widgets/appBar';
 import { Loader } from './widgets/loader';
 import { inertWhile } from './widgets/inert';
 import { NoticeLayer, useSheetNoticeUp } from './widgets/notices';
@@ -20,26 +21,15 @@ import { NoticeLayer, useSheetNoticeUp } from './widgets/notices';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export function MyHomePage({ navigation }: ScreenProps<'MyHomePage'>) {
-  const [isLoading] = useState(false);
-
-  const page = (
-    <View style={styles.page}>
-      <AppBar
-        title="NUVELO"
-        actions={[
-          {
-            icon: 'logout',
-            label: 'Se déconnecter',
-            onPress: () => navigation.push('LoginPage'),
-            testID: 'agent-logout',
-          },
-        ]}
-      />
-      <View style={styles.body} testID="agent-screen" />
-    </View>
+  const state = useMyHomePageState(() => navigation.push('LoginPage'));
+  return (
+    <Loader
+      isLoading={state.isLoading}
+      barrierColor={colors.black}
+      barrierOpacity={0.5}
+      page={<AgentPage state={state} />}
+    />
   );
-
-  return <Loader isLoading={isLoading} barrierColor={colors.black} barrierOpacity={0.5} page={page} />;
 }
 
 export function MyApp() {
@@ -75,6 +65,4 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.page },
-  page: { flex: 1, backgroundColor: colors.page },
-  body: { flex: 1 },
 });

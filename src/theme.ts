@@ -24,6 +24,8 @@ export const colors = {
   page: '#EFF3F6',
   white: '#FFFFFF',
   black: '#000000',
+  /** Hint text: muted against the page, still legible (about 5:1). */
+  hint: '#5E6873',
   error: '#DC3545',
   success: '#28A745',
   noticeBox: 'rgba(0, 0, 0, 0.75)',

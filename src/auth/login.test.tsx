@@ -98,6 +98,14 @@ describe('sign-in', () => {
     expect(screen.queryByTestId('loader-barrier', { includeHiddenElements: true })).toBeNull();
   });
 
+  it("signs in from the password input's Enter key", async () => {
+    const { user } = renderApp();
+    await fill(user, DEMO.email, DEMO.password);
+    fireEvent(password(), 'submitEditing');
+    expect(await screen.findByText('NUVELO')).toBeOnTheScreen();
+    expect(loginRequests()).toHaveLength(1);
+  });
+
   it('accepts inputs made of spaces and sends empty texts', async () => {
     const { user } = renderApp();
     await fill(user, '   ', '  ');

@@ -64,6 +64,7 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
             value={emailField}
             onChangeText={setEmailField}
             placeholder="nom@exemple.com"
+            placeholderTextColor={colors.hint}
             keyboardType="default"
             autoCapitalize="none"
             autoComplete="email"
@@ -79,6 +80,10 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
             value={passwordField}
             onChangeText={setPasswordField}
             placeholder="********"
+            placeholderTextColor={colors.hint}
+            returnKeyType="go"
+            enterKeyHint="go"
+            onSubmitEditing={() => void submit()}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
@@ -112,7 +117,8 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page, justifyContent: 'center', paddingHorizontal: 24 },
-  column: { alignItems: 'flex-start', alignSelf: 'stretch', maxWidth: 600, width: '100%' },
+  // Centred on wide screens; its items stay on its left edge.
+  column: { alignItems: 'flex-start', alignSelf: 'center', maxWidth: 600, width: '100%' },
   title: { marginTop: 4, marginBottom: 28 },
   caption: { marginTop: 16, marginBottom: 10 },
   input: { height: 52, fontSize: 16, color: colors.black, paddingRight: 20 },

@@ -157,7 +157,7 @@ export class Road {
     provider.endpointWithSlash = 'agents/';
     return captured(
       () => provider.searchByMatricule(matricule),
-      () => null,
+      () => provider.failure,
     );
   }
 
@@ -168,7 +168,7 @@ export class Road {
     provider.endpoint = 'agents';
     const outcome = await captured(
       () => provider.addAgent(form),
-      () => null,
+      () => provider.failure,
     );
     expect(formState(form)).toEqual(before);
     return outcome;
@@ -204,6 +204,7 @@ export function expectFailed(op: Op, outcome: Outcome, why?: RegExp, takenStatus
   // A look-up whose status was taken has logged it four times before failing later.
   const statusLines = op === 'search' && takenStatus !== undefined ? Array(4).fill(String(takenStatus)) : [];
   expect(outcome.result).toBe('error');
+  expect(outcome.failure).not.toBeNull();
   expect(outcome.lines.slice(0, -2)).toEqual(statusLines);
   const [line, one] = outcome.lines.slice(-2);
   expect(line).not.toBe('');

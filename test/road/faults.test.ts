@@ -13,6 +13,7 @@ function expectFailure(op: Op, outcome: Awaited<ReturnType<typeof runOp>>, kind:
     expect(outcome.result).toBe(outcome.failure?.message);
   } else {
     expect(outcome.result).toBe('error');
+    expect(outcome.failure?.kind).toBe(kind);
     expect(outcome.lines).toEqual([expect.any(String), '1']);
   }
   expectNoSecrets(outcome);

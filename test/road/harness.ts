@@ -97,7 +97,7 @@ export async function runOp(op: Op, apiBaseUrl: string, deps: Partial<RoadDeps> 
   const { value, lines } = await captureConsole(() =>
     op === 'add' ? provider.addAgent(form) : provider.searchByMatricule('A1'),
   );
-  return { result: value, lines, failure: null };
+  return { result: value, lines, failure: provider.failure };
 }
 
 /** Neither secret appears in any line or in the result. */

@@ -102,4 +102,5 @@ it('looks up with a stale token as "error"', async () => {
   const outcome = await captureConsole(() => agents.searchByMatricule('NOPE'));
   expect(outcome.value).toBe('error');
   expect(outcome.lines).toEqual([expect.stringContaining('401'), '1']);
+  expect(agents.failure).toEqual(expect.objectContaining({ kind: 'status', status: 401 }));
 });

@@ -5,21 +5,29 @@ import { debugLine } from '../../core/log';
 import { encodePathSegment, isDotSegment } from '../../core/pathSegment';
 import { GetData, PostData } from '../../helpers/networkHelperWithHeader';
 import { roadDeps, type RoadDeps } from '../../helpers/roadDeps';
+import { asRoadFailure } from '../Auth/apiUser';
 import { readToken } from '../tokenStore';
-
-function failed(error: unknown): 'error' {
-  debugLine(describeFailure(error));
-  debugLine('1');
-  return 'error';
-}
 
 export class VerificateurProvider {
   endpoint = '';
   endpointWithSlash = '';
   private readonly deps: RoadDeps;
+  private lastFailure: RoadFailure | null = null;
 
   constructor(deps: Partial<RoadDeps> = {}) {
     this.deps = roadDeps(deps);
+  }
+
+  /** Why the last operation yielded "error"; null when it yielded the server's answer. */
+  get failure(): RoadFailure | null {
+    return this.lastFailure;
+  }
+
+  private failed(error: unknown): 'error' {
+    this.lastFailure = asRoadFailure(error);
+    debugLine(describeFailure(error));
+    debugLine('1');
+    return 'error';
   }
 
   private apiBaseUrl(): string {
@@ -35,6 +43,7 @@ export class VerificateurProvider {
   }
 
   async addAgent(body: unknown): Promise<ServiceResult> {
+    this.lastFailure = null;
     try {
       const request = new PostData(this.deps);
       request.token = await this.token();
@@ -45,11 +54,12 @@ export class VerificateurProvider {
       debugLine(answer);
       return answer;
     } catch (error) {
-      return failed(error);
+      return this.failed(error);
     }
   }
 
   async searchByMatricule(matricule: string): Promise<ServiceResult> {
+    this.lastFailure = null;
     try {
       const token = await this.token();
       // URL parsing would fold such a segment away and send the token elsewhere.
@@ -63,7 +73,7 @@ export class VerificateurProvider {
       debugLine(answer);
       return answer;
     } catch (error) {
-      return failed(error);
+      return this.failed(error);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { renderWithProviders, testMetrics } from '../../../test/render';
@@ -88,6 +88,20 @@ describe('error and success notices', () => {
     expect(rise()).toBeLessThan(start);
     await advance(800);
     expect(rise()).toBe(0);
+  });
+
+  it('starts just below the screen edge, by its own height, and rises from there', async () => {
+    show(() => showErrorNotice('x'));
+    const lift = () => screen.getByTestId('error-notice-rise');
+    const rise = () =>
+      (StyleSheet.flatten(lift().props.style).transform as [{ translateY: number }])[0].translateY;
+    act(() =>
+      fireEvent(lift(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 93 } } }),
+    );
+    expect(rise()).toBe(93 + testMetrics.insets.bottom);
+    // 100 ms on, part of it is on the screen already.
+    await advance(100);
+    expect(rise()).toBeLessThan(93 + testMetrics.insets.bottom);
   });
 
   it('closes at once when tapped, leaving the others', async () => {

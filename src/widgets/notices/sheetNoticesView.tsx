@@ -14,20 +14,23 @@ import {
 } from './noticeStore';
 
 const RISE_MS = 1500;
-const RISE_FROM = 400;
+// Until the sheet is laid out, about its height: it starts just below the screen's edge.
+const SHEET_HEIGHT_GUESS = 100;
 
 const looks: Record<NoticeKind, { title: string; color: string; icon: 'error' | 'check-circle' }> = {
   error: { title: 'Erreur', color: colors.error, icon: 'error' },
   success: { title: 'Success', color: colors.success, icon: 'check-circle' },
 };
 
-function Sheet({ notice }: { notice: SheetNotice }) {
+function Sheet({ notice, bottomInset }: { notice: SheetNotice; bottomInset: number }) {
   const look = looks[notice.kind];
-  const [rise] = useState(() => new Animated.Value(RISE_FROM));
+  const [progress] = useState(() => new Animated.Value(0));
+  const [distance] = useState(() => new Animated.Value(SHEET_HEIGHT_GUESS + bottomInset));
+  const [rise] = useState(() => Animated.multiply(Animated.subtract(1, progress), distance));
 
   useEffect(() => {
-    const animation = Animated.timing(rise, {
-      toValue: 0,
+    const animation = Animated.timing(progress, {
+      toValue: 1,
       duration: RISE_MS,
       easing: Easing.out(Easing.cubic),
       useNativeDriver: nativeDriver,
@@ -35,10 +38,14 @@ function Sheet({ notice }: { notice: SheetNotice }) {
     animation.start();
     AccessibilityInfo.announceForAccessibility(`${look.title} : ${notice.description}`);
     return () => animation.stop();
-  }, [rise, look.title, notice.description]);
+  }, [progress, look.title, notice.description]);
 
   return (
-    <Animated.View style={{ transform: [{ translateY: rise }] }} testID={`${notice.kind}-notice-rise`}>
+    <Animated.View
+      style={{ transform: [{ translateY: rise }] }}
+      onLayout={(event) => distance.setValue(event.nativeEvent.layout.height + bottomInset)}
+      testID={`${notice.kind}-notice-rise`}
+    >
       <Pressable
         onPress={() => dismissSheetNotice(notice.id)}
         style={[styles.sheet, { borderTopColor: look.color }]}
@@ -80,7 +87,7 @@ export function SheetNoticesView() {
       />
       <View style={[styles.stack, { paddingBottom: insets.bottom }]} pointerEvents="box-none">
         {notices.map((notice) => (
-          <Sheet key={notice.id} notice={notice} />
+          <Sheet key={notice.id} notice={notice} bottomInset={insets.bottom} />
         ))}
       </View>
     </View>

@@ -1,0 +1,121 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { colors } from '../theme';
+import { SoftCard } from '../widgets/softCard';
+
+export interface FieldInputProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  hint: string;
+  label: string;
+  testID: string;
+}
+
+export function FieldInput({ value, onChangeText, hint, label, testID }: FieldInputProps) {
+  return (
+    <SoftCard>
+      <TextInput
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={hint}
+        placeholderTextColor={colors.hint}
+        style={styles.input}
+        testID={testID}
+        accessibilityLabel={label}
+      />
+    </SoftCard>
+  );
+}
+
+export interface MatriculeInputProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  onSearch: () => void;
+}
+
+/** The search icon shows while the input has the focus or holds text. */
+export function MatriculeInput({ value, onChangeText, onSearch }: MatriculeInputProps) {
+  const [focused, setFocused] = useState(false);
+  // A press takes the focus away before it ends; the icon must stay until then.
+  const [pressing, setPressing] = useState(false);
+  const showIcon = focused || pressing || value.length > 0;
+  return (
+    <SoftCard>
+      <View style={styles.row}>
+        <TextInput
+          value={value}
+          onChangeText={onChangeText}
+          placeholder="Tapez le matricule"
+          placeholderTextColor={colors.hint}
+          returnKeyType="search"
+          enterKeyHint="search"
+          submitBehavior="blurAndSubmit"
+          onSubmitEditing={onSearch}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={[styles.input, styles.grow]}
+          testID="agent-matricule"
+          accessibilityLabel="Matricule"
+        />
+        {showIcon ? (
+          <Pressable
+            onPress={onSearch}
+            onPressIn={() => setPressing(true)}
+            onPressOut={() => setPressing(false)}
+            style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
+            hitSlop={4}
+            testID="agent-search"
+            accessibilityRole="button"
+            accessibilityLabel="Rechercher le matricule"
+          >
+            <MaterialIcons name="search" size={26} color={colors.black} />
+          </Pressable>
+        ) : null}
+      </View>
+    </SoftCard>
+  );
+}
+
+export interface ScanControlProps {
+  text: string;
+  onPress: () => void;
+  testID: string;
+}
+
+/** A scan control: the whole card takes the tap. */
+export function ScanControl({ text, onPress, testID }: ScanControlProps) {
+  return (
+    <SoftCard>
+      <Pressable
+        onPress={onPress}
+        style={({ pressed }) => [styles.scan, pressed && styles.pressed]}
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={text}
+      >
+        <MaterialIcons name="document-scanner" size={24} color={colors.black} />
+        <Text style={styles.scanText}>{text}</Text>
+      </Pressable>
+    </SoftCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  grow: { flex: 1 },
+  input: { height: 52, fontSize: 16, color: colors.black, paddingRight: 20 },
+  icon: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginRight: 4 },
+  pressed: { opacity: 0.6 },
+  scan: {
+    height: 52,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingRight: 20,
+  },
+  scanText: { fontSize: 16, color: colors.black, marginLeft: 10 },
+});

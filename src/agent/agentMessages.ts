@@ -1,0 +1,42 @@
+import type { RoadFailure } from '../core/failure';
+
+/** What the agent screen tells the user when the server road gives no usable answer. */
+export const agentMessages = {
+  unreachable: 'Serveur injoignable : vérifiez votre connexion et réessayez.',
+  sessionExpired:
+    'Session expirée ou absente : reconnectez-vous avec le bouton de déconnexion en haut à droite.',
+  forbidden: "Accès refusé : ce compte n'a pas le droit de faire cette opération.",
+  serverError: 'Le serveur a rencontré une erreur. Réessayez plus tard.',
+  unreadable: 'Réponse du serveur illisible. Réessayez plus tard.',
+  notSent: "La demande n'a pas pu être envoyée : vérifiez ce qui a été saisi.",
+  failed: 'La demande a échoué. Réessayez plus tard.',
+} as const;
+
+/**
+ * The message for a failed exchange; `null` means the server did answer, but
+ * not in the shape the screen reads.
+ */
+export function agentFailureMessage(failure: RoadFailure | null): string {
+  if (failure === null) return agentMessages.unreadable;
+  switch (failure.kind) {
+    case 'connect':
+    case 'timeout':
+    case 'certificate':
+      return agentMessages.unreachable;
+    case 'noToken':
+      return agentMessages.sessionExpired;
+    case 'answer':
+      return agentMessages.unreadable;
+    case 'request':
+      return agentMessages.notSent;
+    case 'status': {
+      const status = failure.status ?? 0;
+      if (status === 401) return agentMessages.sessionExpired;
+      if (status === 403) return agentMessages.forbidden;
+      if (status >= 500) return agentMessages.serverError;
+      return agentMessages.failed;
+    }
+    default:
+      return agentMessages.failed;
+  }
+}

@@ -1,0 +1,90 @@
+import { MyHomePageState } from './agentState';
+
+function state() {
+  const opened: string[] = [];
+  const s = new MyHomePageState({
+    lookUp: () => Promise.resolve({ result: 'error', failure: null }),
+    showError: () => undefined,
+    openLoginPage: () => opened.push('login'),
+  });
+  return { s, opened };
+}
+
+let logs: string[];
+beforeEach(() => {
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
+});
+afterEach(() => jest.restoreAllMocks());
+
+function draw(s: MyHomePageState, x: number) {
+  s.signaturePad.beginStroke({ x, y: 0 });
+  s.signaturePad.addPoint({ x, y: 10 });
+  s.signaturePad.endStroke();
+}
+
+it('writes the pad lines of a stroke in order, with one listener however often it is shown', () => {
+  const { s } = state();
+  s.attach();
+  s.detach();
+  s.attach();
+  draw(s, 1);
+  expect(logs).toEqual(['onDrawStart called!', 'Value changed', 'Value changed', 'onDrawEnd called!']);
+});
+
+describe('the pad controls', () => {
+  it.each([
+    ['undo', 2, 1, 'uploads/sig.png'],
+    ['redo', 2, 2, 'uploads/sig.png'],
+    ['clear', 2, 0, ''],
+  ] as const)('%s: each in one redraw', (control, drawn, left, path) => {
+    const { s } = state();
+    s.attach();
+    for (let i = 0; i < drawn; i++) draw(s, i);
+    if (control === 'redo') s.undo();
+    s.setState(() => (s.signaturePath = 'uploads/sig.png'));
+    let redraws = 0;
+    s.subscribe(() => redraws++);
+    logs.splice(0);
+
+    s[control]();
+    expect(redraws).toBe(1);
+    expect(s.signaturePad.strokes()).toHaveLength(left);
+    expect(s.signaturePath).toBe(path);
+    expect(logs).toEqual(['Value changed']);
+  });
+
+  it('touch neither the inputs nor the files', () => {
+    const { s } = state();
+    s.attach();
+    s.setState(() => {
+      s.nomField = 'Nom';
+      s.cachetFile = { path: '/tmp/a.jpg' };
+      s.signatureFile = { path: '/tmp/image.png' };
+    });
+    s.undo();
+    s.redo();
+    s.clear();
+    expect([s.nomField, s.cachetFile, s.signatureFile]).toEqual([
+      'Nom',
+      { path: '/tmp/a.jpg' },
+      { path: '/tmp/image.png' },
+    ]);
+  });
+});
+
+it('logs out by opening a login page and changes nothing', () => {
+  const { s, opened } = state();
+  s.edit('nomField', 'Nom');
+  s.logout();
+  expect(opened).toEqual(['login']);
+  expect(s.nomField).toBe('Nom');
+});
+
+it.each(['scan', 'scanCS', 'submit'] as const)('%s does nothing yet', async (flow) => {
+  const { s } = state();
+  let redraws = 0;
+  s.subscribe(() => redraws++);
+  await s[flow]();
+  expect(redraws).toBe(0);
+});

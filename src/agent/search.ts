@@ -1,0 +1,107 @@
+import type { RoadFailure } from '../core/failure';
+import { isAnswerMap, type JsonMap, type JsonValue, type ServiceResult } from '../core/json';
+import { debugLine } from '../core/log';
+import { VerificateurProvider } from '../Services/verifications/verification';
+import { agentFailureMessage, agentMessages } from './agentMessages';
+
+/** A found record as the form takes it: every holder a text. */
+export interface AgentRecord {
+  matricule: string;
+  nom: string;
+  prenom: string;
+  poste: string;
+  cachet: string;
+  signature: string;
+  cachet_signature: string;
+}
+
+export interface LookupAnswer {
+  result: ServiceResult;
+  failure: RoadFailure | null;
+}
+
+/** What a run of the look-up needs from the agent screen and the server road. */
+export interface SearchSteps {
+  setLoading(isLoading: boolean): void;
+  lookUp(matricule: string): Promise<LookupAnswer>;
+  /** One redraw: the seven holders from the record, no scanned files, an empty pad. */
+  fill(record: AgentRecord): void;
+  /** The look-up's clearing, which keeps `signaturePath`. */
+  clearForm(): void;
+  showError(text: string): void;
+  /** False once the screen has been closed. */
+  isAttached(): boolean;
+}
+
+export type SearchOutcome = 'found' | 'refused' | 'unusable' | 'abandoned';
+
+export async function lookUpAgent(matricule: string): Promise<LookupAnswer> {
+  const provider = new VerificateurProvider();
+  provider.endpoint = 'agents';
+  provider.endpointWithSlash = 'agents/';
+  const result = await provider.searchByMatricule(matricule);
+  return { result, failure: provider.failure };
+}
+
+const text = (value: JsonValue | undefined): string => (typeof value === 'string' ? value : '');
+
+/** A missing or non-text member fills its holder with the empty text. */
+export function readRecord(data: JsonMap): AgentRecord {
+  return {
+    matricule: text(data.matricule),
+    nom: text(data.nom),
+    prenom: text(data.prenom),
+    poste: text(data.poste),
+    cachet: text(data.cachet),
+    signature: text(data.signature),
+    cachet_signature: text(data.cachet_signature),
+  };
+}
+
+function errorTexts(value: JsonValue | undefined): string[] | null {
+  if (!Array.isArray(value)) return null;
+  return value.every((item) => typeof item === 'string') ? (value as string[]) : null;
+}
+
+export async function searchAgent(matricule: string, steps: SearchSteps): Promise<SearchOutcome> {
+  steps.setLoading(true);
+  let answer: LookupAnswer;
+  try {
+    answer = await steps.lookUp(matricule);
+  } catch {
+    // The service turns failures into results; should one still escape, the overlay must go.
+    if (!steps.isAttached()) return 'abandoned';
+    steps.setLoading(false);
+    steps.showError(agentMessages.failed);
+    return 'unusable';
+  }
+  // A screen closed while it waited has no form left to fill.
+  if (!steps.isAttached()) return 'abandoned';
+  steps.setLoading(false);
+
+  const { result, failure } = answer;
+  if (!isAnswerMap(result)) {
+    steps.showError(agentFailureMessage(failure));
+    return 'unusable';
+  }
+  if (result.code === 200) {
+    debugLine(result.data);
+    if (!isAnswerMap(result.data)) {
+      steps.showError(agentMessages.unreadable);
+      return 'unusable';
+    }
+    steps.fill(readRecord(result.data));
+    return 'found';
+  }
+  // A string in place of the list would otherwise give one notice per character.
+  const errors = errorTexts(result.error);
+  if (errors === null) {
+    steps.showError(agentMessages.unreadable);
+    return 'unusable';
+  }
+  for (const error of errors) {
+    steps.showError(error);
+    steps.clearForm();
+  }
+  return 'refused';
+}
