@@ -1,0 +1,33 @@
+import { strokePathData, strokeSegments } from './strokePath';
+
+const p = (x: number, y: number) => ({ x, y });
+
+describe('strokePathData', () => {
+  it.each([
+    ['no point', [], ''],
+    ['a dot', [p(5, 6)], 'M5 6L5 6'],
+    ['two points', [p(0, 0), p(10, 0)], 'M0 0L10 0'],
+    ['three points', [p(0, 0), p(10, 0), p(10, 10)], 'M0 0Q10 0 10 5L10 10'],
+    ['four points', [p(0, 0), p(2, 0), p(4, 2), p(4, 4)], 'M0 0Q2 0 3 1Q4 2 4 3L4 4'],
+    ['fractions, to two places', [p(0.123, 1 / 3), p(2.005, 7.999)], 'M0.12 0.33L2.01 8'],
+  ])('%s', (_, stroke, data) => {
+    expect(strokePathData(stroke)).toBe(data);
+  });
+});
+
+describe('strokeSegments', () => {
+  it('is continuous: each piece starts where the previous one ends, and ends on the last point', () => {
+    const stroke = Array.from({ length: 50 }, (_, i) => p(i, Math.sin(i) * 10));
+    const segments = strokeSegments(stroke);
+    expect(segments[0]).toEqual({ kind: 'move', to: stroke[0] });
+    expect(segments).toHaveLength(stroke.length);
+    expect(segments[segments.length - 1]).toEqual({ kind: 'line', to: stroke[stroke.length - 1] });
+    segments.slice(1, -1).forEach((segment, i) => {
+      expect(segment).toEqual({
+        kind: 'quad',
+        control: stroke[i + 1],
+        to: p((stroke[i + 1].x + stroke[i + 2].x) / 2, (stroke[i + 1].y + stroke[i + 2].y) / 2),
+      });
+    });
+  });
+});
