@@ -63,6 +63,24 @@ test('a mouse stroke is drawn, undone, redone and cleared', async ({ page }, tes
   await page.getByRole('button', { name: 'Rétablir le trait' }).click();
   await expect(strokes(surface)).toHaveCount(0);
   await keep(page, testInfo, 'stroke-cleared');
+
+  // A pen draws as the mouse does.
+  const cdp = await page.context().newCDPSession(page);
+  const pen = (type: string, x: number, y: number) =>
+    cdp.send('Input.dispatchMouseEvent', {
+      type,
+      x: box.x + x,
+      y: box.y + y,
+      button: 'left',
+      buttons: type === 'mouseReleased' ? 0 : 1,
+      clickCount: 1,
+      pointerType: 'pen',
+    });
+  await pen('mousePressed', 30, 30);
+  for (let i = 1; i <= 5; i++) await pen('mouseMoved', 30 + i * 20, 30 + i * 10);
+  await pen('mouseReleased', 130, 80);
+  await expect(strokes(surface)).toHaveCount(1);
+  await expect(strokes(surface).first()).toHaveAttribute('d', /^M30 30.*L130 80$/);
 });
 
 test.describe('on a touch screen', () => {
