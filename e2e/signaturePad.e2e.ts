@@ -66,7 +66,7 @@ test('a mouse stroke is drawn, undone, redone and cleared', async ({ page }, tes
 
   // A pen draws as the mouse does.
   const cdp = await page.context().newCDPSession(page);
-  const pen = (type: string, x: number, y: number) =>
+  const pen = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, y: number) =>
     cdp.send('Input.dispatchMouseEvent', {
       type,
       x: box.x + x,
