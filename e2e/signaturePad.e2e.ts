@@ -107,15 +107,18 @@ test.describe('on a touch screen', () => {
     const box = await centre(surface);
     const before = await formScrollTop(surface);
 
-    await drag(cdp, box.x + box.width / 2, box.y + 250, box.y + 50);
+    // Downwards, towards the form's top, which the form can always scroll to from here.
+    expect(before).toBeGreaterThan(200);
+    await drag(cdp, box.x + box.width / 2, box.y + 50, box.y + 250);
     await expect(strokes(surface)).toHaveCount(1);
+    await expect(strokes(surface).first()).toHaveAttribute('d', /^M[\d.]+ 50.*L[\d.]+ 250$/);
     expect(await formScrollTop(surface)).toBe(before);
     expect((await surface.boundingBox())!.y).toBe(box.y);
     await keep(page, testInfo, 'touch-stroke');
 
-    // Above the pad's caption: the form's own space.
-    await drag(cdp, box.x + box.width / 2, box.y - 60, box.y - 260);
-    await expect.poll(() => formScrollTop(surface)).toBeGreaterThan(before + 50);
+    // Above the pad: the form's own space.
+    await drag(cdp, box.x + box.width / 2, box.y - 200, box.y - 20);
+    await expect.poll(() => formScrollTop(surface)).toBeLessThan(before - 50);
     await expect(strokes(surface)).toHaveCount(1);
   });
 });
