@@ -175,5 +175,6 @@ describe('indicator', () => {
     await advance(6000);
     expect(dotOffset(8).x).not.toBeCloseTo(0, 0);
     expect(pageRenders).toBe(before);
-  });
+    // Six seconds of frames take about five to step through on a busy machine.
+  }, 30_000);
 });
