@@ -81,12 +81,14 @@ describe('SignatureSurface', () => {
       }
       pad.beginStroke({ x: 40, y: 0 });
     });
-    const drawn = jest.spyOn(strokePath, 'strokePathData');
+    const whole = jest.spyOn(strokePath, 'strokePathData');
+    const grown = jest.spyOn(strokePath, 'growPathData');
     act(() => pad.addPoint({ x: 40, y: 1 }));
     act(() => pad.addPoint({ x: 40, y: 2 }));
-    // One path drawn per move, and it is the stroke in progress.
-    expect(drawn.mock.calls.map(([stroke]) => stroke)).toEqual([pad.currentStroke(), pad.currentStroke()]);
-    expect(drawn.mock.calls.every(([stroke]) => stroke === pad.currentStroke())).toBe(true);
+    // No finished stroke is drawn again; the one in progress is extended once per point.
+    expect(whole).not.toHaveBeenCalled();
+    expect(grown).toHaveBeenCalledTimes(2);
+    expect(grown.mock.calls.every(([, stroke]) => stroke === pad.currentStroke())).toBe(true);
     expect(drawnPaths()).toBe(4);
   });
 });

@@ -1,9 +1,9 @@
-import { memo, useCallback, useSyncExternalStore } from 'react';
+import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import type { SignaturePad, Stroke } from '../core/signaturePad';
-import { strokePathData } from '../core/strokePath';
+import { growPathData, strokePathData, type GrowingPathData } from '../core/strokePath';
 import { colors } from '../theme';
 import { PadInput } from './padInput';
 
@@ -34,10 +34,10 @@ export function SignatureSurface({ pad, height, testID }: SignatureSurfaceProps)
   );
 }
 
-function PenPath({ stroke }: { stroke: Stroke }) {
+function PenPath({ data }: { data: string }) {
   return (
     <Path
-      d={strokePathData(stroke)}
+      d={data}
       stroke={colors.black}
       strokeWidth={PEN_WIDTH}
       strokeLinecap="round"
@@ -48,7 +48,9 @@ function PenPath({ stroke }: { stroke: Stroke }) {
 }
 
 // A finished stroke never changes, so each one is drawn once and kept.
-const StrokePath = memo(PenPath);
+const StrokePath = memo(function StrokePath({ stroke }: { stroke: Stroke }) {
+  return <PenPath data={strokePathData(stroke)} />;
+});
 
 const FinishedStrokes = memo(function FinishedStrokes({ strokes }: { strokes: readonly Stroke[] }) {
   return strokes.map((stroke, index) => <StrokePath key={index} stroke={stroke} />);
@@ -62,9 +64,23 @@ function LiveStroke({
   pad: SignaturePad;
   subscribe: (onChange: () => void) => () => void;
 }) {
-  useSyncExternalStore(subscribe, () => pad.revision());
-  const stroke = pad.currentStroke();
-  return stroke ? <PenPath stroke={stroke} /> : null;
+  const read = useMemo(() => livePathReader(pad), [pad]);
+  const data = useSyncExternalStore(subscribe, read);
+  return data ? <PenPath data={data} /> : null;
+}
+
+/** The path data of the stroke in progress, extended as it grows rather than rebuilt per point. */
+function livePathReader(pad: SignaturePad): () => string {
+  let grown: GrowingPathData | null = null;
+  return () => {
+    const stroke = pad.currentStroke();
+    if (!stroke) {
+      grown = null;
+      return '';
+    }
+    if (grown?.stroke !== stroke || grown.count !== stroke.length) grown = growPathData(grown, stroke);
+    return grown.data;
+  };
 }
 
 const styles = StyleSheet.create({

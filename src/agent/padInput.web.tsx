@@ -29,9 +29,13 @@ export function PadInput({ pad, style, testID, accessibilityLabel, children }: P
       if (active !== null || (event.pointerType === 'mouse' && event.button !== 0)) return;
       active = event.pointerId;
       origin = node.getBoundingClientRect();
-      node.setPointerCapture(event.pointerId);
       event.preventDefault();
       pad.beginStroke(at(event));
+      try {
+        node.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer that is already gone cannot be captured; the stroke still ends at its "up".
+      }
     };
     const move = (event: PointerEvent) => {
       if (event.pointerId !== active) return;

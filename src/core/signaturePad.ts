@@ -22,7 +22,6 @@ export class SignaturePad {
   private undone: Stroke[] = [];
   private live: Point[] | null = null;
   private drawing = false;
-  private changes = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly options: SignaturePadOptions = {}) {}
@@ -99,11 +98,6 @@ export class SignaturePad {
     return this.live;
   }
 
-  /** Grows at every change, so a view can tell that the stroke in progress moved. */
-  revision(): number {
-    return this.changes;
-  }
-
   addChangeListener(listener: () => void): () => void {
     // A wrapper per registration, so the same function registered twice is told twice.
     const entry = () => listener();
@@ -121,7 +115,6 @@ export class SignaturePad {
   }
 
   private changed(): void {
-    this.changes++;
     for (const listener of [...this.listeners]) listener();
   }
 }

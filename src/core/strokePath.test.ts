@@ -1,4 +1,4 @@
-import { strokePathData, strokeSegments } from './strokePath';
+import { growPathData, strokePathData, strokeSegments } from './strokePath';
 
 const p = (x: number, y: number) => ({ x, y });
 
@@ -29,5 +29,41 @@ describe('strokeSegments', () => {
         to: p((stroke[i + 1].x + stroke[i + 2].x) / 2, (stroke[i + 1].y + stroke[i + 2].y) / 2),
       });
     });
+  });
+});
+
+describe('the path data and the segments', () => {
+  const written = (n: number) => String(Math.round(n * 100) / 100);
+  const fromSegments = (stroke: { x: number; y: number }[]) =>
+    strokeSegments(stroke)
+      .map((s) =>
+        s.kind === 'quad'
+          ? `Q${written(s.control.x)} ${written(s.control.y)} ${written(s.to.x)} ${written(s.to.y)}`
+          : `${s.kind === 'move' ? 'M' : 'L'}${written(s.to.x)} ${written(s.to.y)}`,
+      )
+      .join('');
+
+  it.each([1, 2, 3, 4, 17])('follow the same curve for a stroke of %i points', (length) => {
+    const stroke = Array.from({ length }, (_, i) => p(i * 3.3, (i * i) % 7));
+    expect(strokePathData(stroke)).toBe(fromSegments(stroke));
+  });
+});
+
+describe('growPathData', () => {
+  it('extends a growing stroke to the same data as drawing it whole, at every length', () => {
+    const stroke: { x: number; y: number }[] = [];
+    let grown = growPathData(null, stroke);
+    for (let i = 0; i < 40; i++) {
+      stroke.push(p(i * 1.5, Math.cos(i) * 7.25));
+      // Sometimes several points arrive between two drawings.
+      if (i % 3 === 1) continue;
+      grown = growPathData(grown, stroke);
+      expect(grown.data).toBe(strokePathData([...stroke]));
+    }
+  });
+
+  it('starts afresh for another stroke', () => {
+    const first = growPathData(null, [p(0, 0), p(1, 1), p(2, 0)]);
+    expect(growPathData(first, [p(5, 5)]).data).toBe('M5 5L5 5');
   });
 });

@@ -33,19 +33,35 @@ const num = (value: number): string => String(Math.round(value * 100) / 100);
 
 /** The same curve as SVG path data. */
 export function strokePathData(stroke: Stroke): string {
-  let data = '';
-  for (const segment of strokeSegments(stroke)) {
-    switch (segment.kind) {
-      case 'move':
-        data += `M${num(segment.to.x)} ${num(segment.to.y)}`;
-        break;
-      case 'line':
-        data += `L${num(segment.to.x)} ${num(segment.to.y)}`;
-        break;
-      case 'quad':
-        data += `Q${num(segment.control.x)} ${num(segment.control.y)} ${num(segment.to.x)} ${num(segment.to.y)}`;
-        break;
-    }
+  return growPathData(null, stroke).data;
+}
+
+/**
+ * What a stroke's path data ends in is the only part that a new point changes:
+ * everything but the closing line stays, so a growing stroke is extended, not
+ * redrawn from its first point.
+ */
+export interface GrowingPathData {
+  readonly stroke: Stroke;
+  /** The points that `body` covers. */
+  readonly count: number;
+  /** The move and the quadratic pieces, without the closing line. */
+  readonly body: string;
+  readonly data: string;
+}
+
+/** The path data of `stroke`, extended from `previous` when that was the same stroke, shorter. */
+export function growPathData(previous: GrowingPathData | null, stroke: Stroke): GrowingPathData {
+  const count = stroke.length;
+  if (count === 0) return { stroke, count, body: '', data: '' };
+  const reuse = previous && previous.stroke === stroke && previous.count > 0 && previous.count <= count;
+  let body = reuse ? previous.body : `M${num(stroke[0].x)} ${num(stroke[0].y)}`;
+  // Quadratic pieces exist for the inner points 1 .. count - 2.
+  for (let i = Math.max(1, reuse ? previous.count - 1 : 1); i < count - 1; i++) {
+    const control = stroke[i];
+    const to = mid(control, stroke[i + 1]);
+    body += `Q${num(control.x)} ${num(control.y)} ${num(to.x)} ${num(to.y)}`;
   }
-  return data;
+  const last = stroke[count - 1];
+  return { stroke, count, body, data: `${body}L${num(last.x)} ${num(last.y)}` };
 }
