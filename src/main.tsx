@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AgentPage } from './agent/AgentPage';
@@ -37,7 +38,7 @@ export function MyApp() {
   const noticeUp = useSheetNoticeUp();
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <View style={styles.root}>
+      <GestureHandlerRootView style={styles.root}>
         <View style={styles.root} {...inertWhile(noticeUp)}>
           <NavigationContainer
             ref={navigationRef}
@@ -52,7 +53,7 @@ export function MyApp() {
           </NavigationContainer>
         </View>
         <NoticeLayer />
-      </View>
+      </GestureHandlerRootView>
     </SafeAreaProvider>
   );
 }

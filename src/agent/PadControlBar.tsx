@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../theme';
@@ -9,37 +10,46 @@ export interface PadControlBarProps {
   onClear: () => void;
 }
 
-/** Undo and redo (blue) and clear (red), spread evenly on a dark translucent bar. */
+interface PadControl {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  color: string;
+  onPress: () => void;
+  testID: string;
+}
+
+/** The undo, redo and clear controls under the signature area, active at all times. */
 export function PadControlBar({ onUndo, onRedo, onClear }: PadControlBarProps) {
-  const buttons = [
+  const controls: PadControl[] = [
     {
       icon: 'undo',
-      color: colors.primary,
       label: 'Annuler le dernier trait',
+      color: colors.primary,
       onPress: onUndo,
       testID: 'pad-undo',
     },
-    { icon: 'redo', color: colors.primary, label: 'Rétablir le trait', onPress: onRedo, testID: 'pad-redo' },
+    { icon: 'redo', label: 'Rétablir le trait', color: colors.primary, onPress: onRedo, testID: 'pad-redo' },
     {
       icon: 'clear',
-      color: colors.error,
       label: 'Effacer la signature',
+      color: colors.error,
       onPress: onClear,
       testID: 'pad-clear',
     },
-  ] as const;
+  ];
   return (
-    <View style={styles.bar}>
-      {buttons.map((button) => (
+    <View style={styles.bar} testID="pad-control-bar">
+      {controls.map((control) => (
         <Pressable
-          key={button.testID}
-          onPress={button.onPress}
-          style={styles.button}
-          testID={button.testID}
+          key={control.testID}
+          onPress={control.onPress}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+          android_ripple={{ color: 'rgba(255, 255, 255, 0.3)', borderless: true }}
+          testID={control.testID}
           accessibilityRole="button"
-          accessibilityLabel={button.label}
+          accessibilityLabel={control.label}
         >
-          <MaterialIcons name={button.icon} size={28} color={button.color} />
+          <MaterialIcons name={control.icon} size={28} color={control.color} />
         </Pressable>
       ))}
     </View>
@@ -48,10 +58,12 @@ export function PadControlBar({ onUndo, onRedo, onClear }: PadControlBarProps) {
 
 const styles = StyleSheet.create({
   bar: {
-    alignSelf: 'stretch',
     flexDirection: 'row',
     justifyContent: 'space-evenly',
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
   },
-  button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
+  pressed: { opacity: 0.6 },
 });

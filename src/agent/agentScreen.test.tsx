@@ -113,6 +113,7 @@ it('shows a new agent screen in order, empty, with the white pad and its bar', a
     'Scanner le cachet et la signature',
     'Signez ici',
     '#signature-pad',
+    '#pad-control-bar',
     '#pad-undo',
     '#pad-redo',
     '#pad-clear',
@@ -147,7 +148,14 @@ it('writes the console lines of a drawn stroke in order', async () => {
     pad.addPoint({ x: 20, y: 40 });
     pad.endStroke();
   });
-  expect(logs).toEqual(['onDrawStart called!', 'Value changed', 'Value changed', 'onDrawEnd called!']);
+  // One line per point, and one as the finished stroke joins the drawing.
+  expect(logs).toEqual([
+    'onDrawStart called!',
+    'Value changed',
+    'Value changed',
+    'Value changed',
+    'onDrawEnd called!',
+  ]);
 });
 
 it('fills the form from the search key, shows the stored images, and clear brings the pad back', async () => {

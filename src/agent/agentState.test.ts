@@ -29,7 +29,14 @@ it('writes the pad lines of a stroke in order, with one listener however often i
   s.detach();
   s.attach();
   draw(s, 1);
-  expect(logs).toEqual(['onDrawStart called!', 'Value changed', 'Value changed', 'onDrawEnd called!']);
+  // One line per point, and one as the finished stroke joins the drawing.
+  expect(logs).toEqual([
+    'onDrawStart called!',
+    'Value changed',
+    'Value changed',
+    'Value changed',
+    'onDrawEnd called!',
+  ]);
 });
 
 describe('the pad controls', () => {

@@ -115,9 +115,7 @@ export function SignatureArea({ source, pad, formWidth, onUndo, onRedo, onClear 
   return (
     <View style={styles.area}>
       {source === null ? (
-        <View accessible accessibilityRole="image" accessibilityLabel="Zone de signature" style={styles.area}>
-          <SignatureSurface pad={pad} height={SIGNATURE_BOX_HEIGHT} testID="signature-pad" />
-        </View>
+        <SignatureSurface pad={pad} height={SIGNATURE_BOX_HEIGHT} testID="signature-pad" />
       ) : (
         <StoredSignature key={source.uri} uri={source.uri} formWidth={formWidth} />
       )}

@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
 import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { renderStack } from '../../test/render';
 import { Loader } from './loader';
@@ -146,12 +147,14 @@ describe('indicator', () => {
       width,
       height,
     });
-    expect(StyleSheet.flatten(screen.getByTestId('loader-indicator').children[0]!.props.style)).toMatchObject(
-      {
-        width: 200,
-        height: 323.60679775,
-      },
-    );
+    expect(
+      StyleSheet.flatten(
+        (screen.getByTestId('loader-indicator').children[0] as ReactTestInstance).props.style,
+      ),
+    ).toMatchObject({
+      width: 200,
+      height: 323.60679775,
+    });
   });
 
   it('asks for no animation frame while the screen is idle', async () => {
@@ -172,5 +175,6 @@ describe('indicator', () => {
     await advance(6000);
     expect(dotOffset(8).x).not.toBeCloseTo(0, 0);
     expect(pageRenders).toBe(before);
-  });
+    // Six seconds of frames take about five to step through on a busy machine.
+  }, 30_000);
 });

@@ -1,0 +1,124 @@
+import { expect, test, type CDPSession, type Locator, type Page, type TestInfo } from '@playwright/test';
+
+import { demoEmail, demoPassword } from './support';
+
+async function signIn(page: Page): Promise<Locator> {
+  await page.goto('/');
+  await page.getByTestId('login-email').fill(demoEmail);
+  await page.getByTestId('login-password').fill(demoPassword!);
+  await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+  const surface = page.getByTestId('signature-pad');
+  await expect(surface).toBeVisible();
+  await expect(surface).toHaveAttribute('aria-label', 'Zone de signature');
+  return surface;
+}
+
+/** The scrolling element around the pad: its form. */
+const formScrollTop = (surface: Locator) =>
+  surface.evaluate((node) => {
+    for (let parent = node.parentElement; parent; parent = parent.parentElement) {
+      const overflow = getComputedStyle(parent).overflowY;
+      if ((overflow === 'auto' || overflow === 'scroll') && parent.scrollHeight > parent.clientHeight) {
+        return parent.scrollTop;
+      }
+    }
+    throw new Error('the pad is not inside a scrolling form');
+  });
+
+/** Puts the pad in the middle of the window, with room to scroll both ways. */
+async function centre(surface: Locator) {
+  await surface.evaluate((node) => node.scrollIntoView({ block: 'center' }));
+  return (await surface.boundingBox())!;
+}
+
+async function keep(page: Page, testInfo: TestInfo, name: string) {
+  const path = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
+const strokes = (surface: Locator) => surface.locator('path');
+
+test('a mouse stroke is drawn, undone, redone and cleared', async ({ page }, testInfo) => {
+  const surface = await signIn(page);
+  const box = await centre(surface);
+  await expect(strokes(surface)).toHaveCount(0);
+
+  await page.mouse.move(box.x + 40, box.y + 60);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) await page.mouse.move(box.x + 40 + i * 10, box.y + 60 + (i % 5) * 30);
+  await page.mouse.up();
+  await expect(strokes(surface)).toHaveCount(1);
+  const drawn = await strokes(surface).first().getAttribute('d');
+  expect(drawn).toMatch(/^M40 60(Q[\d. ]+)+L240 60$/);
+  await keep(page, testInfo, 'stroke-drawn');
+
+  await page.getByRole('button', { name: 'Annuler le dernier trait' }).click();
+  await expect(strokes(surface)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Rétablir le trait' }).click();
+  await expect(strokes(surface)).toHaveCount(1);
+  await expect(strokes(surface).first()).toHaveAttribute('d', drawn!);
+  await page.getByRole('button', { name: 'Effacer la signature' }).click();
+  await expect(strokes(surface)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Rétablir le trait' }).click();
+  await expect(strokes(surface)).toHaveCount(0);
+  await keep(page, testInfo, 'stroke-cleared');
+
+  // A pen draws as the mouse does.
+  const cdp = await page.context().newCDPSession(page);
+  const pen = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number, y: number) =>
+    cdp.send('Input.dispatchMouseEvent', {
+      type,
+      x: box.x + x,
+      y: box.y + y,
+      button: 'left',
+      buttons: type === 'mouseReleased' ? 0 : 1,
+      clickCount: 1,
+      pointerType: 'pen',
+    });
+  await pen('mousePressed', 30, 30);
+  for (let i = 1; i <= 5; i++) await pen('mouseMoved', 30 + i * 20, 30 + i * 10);
+  await pen('mouseReleased', 130, 80);
+  await expect(strokes(surface)).toHaveCount(1);
+  await expect(strokes(surface).first()).toHaveAttribute('d', /^M30 30.*L130 80$/);
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
+
+  /** A vertical finger drag from (x, fromY) to (x, toY), through the browser's own touch input. */
+  async function drag(cdp: CDPSession, x: number, fromY: number, toY: number) {
+    const at = (y: number) => [{ x, y, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(fromY) });
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: at(fromY + ((toY - fromY) * i) / 10),
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  test('a vertical drag on the pad draws and leaves the form still; one beside it scrolls', async ({
+    page,
+  }, testInfo) => {
+    const surface = await signIn(page);
+    const cdp = await page.context().newCDPSession(page);
+    const box = await centre(surface);
+    const before = await formScrollTop(surface);
+
+    // Downwards, towards the form's top, which the form can always scroll to from here.
+    expect(before).toBeGreaterThan(200);
+    await drag(cdp, box.x + box.width / 2, box.y + 50, box.y + 250);
+    await expect(strokes(surface)).toHaveCount(1);
+    await expect(strokes(surface).first()).toHaveAttribute('d', /^M[\d.]+ 50.*L[\d.]+ 250$/);
+    expect(await formScrollTop(surface)).toBe(before);
+    expect((await surface.boundingBox())!.y).toBe(box.y);
+    await keep(page, testInfo, 'touch-stroke');
+
+    // Above the pad: the form's own space.
+    await drag(cdp, box.x + box.width / 2, box.y - 200, box.y - 20);
+    await expect.poll(() => formScrollTop(surface)).toBeLessThan(before - 50);
+    await expect(strokes(surface)).toHaveCount(1);
+  });
+});

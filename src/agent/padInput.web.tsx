@@ -1,0 +1,71 @@
+import { useEffect, useRef } from 'react';
+import { View } from 'react-native';
+
+import type { Point } from '../core/signaturePad';
+import type { PadInputProps } from './padInput.native';
+
+/**
+ * Mouse, touch and pen input of the pad through pointer events. `touch-action:
+ * none` keeps the browser from scrolling or zooming on a touch that starts
+ * here, and pointer capture keeps the stroke when the pointer leaves the area.
+ */
+export function PadInput({ pad, style, testID, accessibilityLabel, children }: PadInputProps) {
+  const ref = useRef<View>(null);
+
+  useEffect(() => {
+    const node = ref.current as unknown as HTMLElement | null;
+    if (!node) return undefined;
+    node.style.touchAction = 'none';
+    node.style.userSelect = 'none';
+    let active: number | null = null;
+    // Read once per stroke: a layout read per move would cost more than the drawing.
+    let origin = { left: 0, top: 0 };
+    const at = (event: PointerEvent): Point => ({
+      x: event.clientX - origin.left,
+      y: event.clientY - origin.top,
+    });
+
+    const down = (event: PointerEvent) => {
+      if (active !== null || (event.pointerType === 'mouse' && event.button !== 0)) return;
+      active = event.pointerId;
+      origin = node.getBoundingClientRect();
+      event.preventDefault();
+      pad.beginStroke(at(event));
+      try {
+        node.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer that is already gone cannot be captured; the stroke still ends at its "up".
+      }
+    };
+    const move = (event: PointerEvent) => {
+      if (event.pointerId !== active) return;
+      // A fast hand moves several times between two frames: keep every position.
+      const coalesced = event.getCoalescedEvents?.() ?? [];
+      for (const each of coalesced.length > 0 ? coalesced : [event]) pad.addPoint(at(each));
+    };
+    const end = (event: PointerEvent) => {
+      if (event.pointerId !== active) return;
+      active = null;
+      pad.endStroke();
+    };
+
+    const listeners = [
+      ['pointerdown', down],
+      ['pointermove', move],
+      ['pointerup', end],
+      ['pointercancel', end],
+      ['lostpointercapture', end],
+    ] as const;
+    for (const [type, listener] of listeners) node.addEventListener(type, listener);
+    return () => {
+      for (const [type, listener] of listeners) node.removeEventListener(type, listener);
+      if (active !== null) pad.endStroke();
+    };
+  }, [pad]);
+
+  return (
+    <View ref={ref} style={style} testID={testID} accessible accessibilityLabel={accessibilityLabel}>
+      {children}
+    </View>
+  );
+}
