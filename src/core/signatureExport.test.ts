@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import { fc } from '../../test/properties/budget';
 
 import { decodePng } from '../../test/support/decodePng';
 import { signatureStrokes } from '../../test/support/signatureStrokes';
