@@ -81,6 +81,7 @@ export class Canvas {
   }
 
   png(): Uint8Array {
-    return encodePng(this.width, this.height, 'rgba', this.rgba);
+    // Drawn at every first start: the fastest level, a few per cent larger.
+    return encodePng(this.width, this.height, 'rgba', this.rgba, 1);
   }
 }
