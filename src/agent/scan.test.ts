@@ -3,7 +3,7 @@ import { scanInto } from './scan';
 
 function screen(scan: ScriptedScan, shown = true) {
   const scanner = new ScriptedScanner().script(scan);
-  const state = { cachetFile: 'earlier.jpg' as string | null, redraws: 0 };
+  const state = { cachetFile: 'earlier.jpg' as string | null, redraws: 0, released: [] as string[] };
   const steps = {
     getPictures: () => scanner.getPictures(),
     isShown: () => shown,
@@ -11,17 +11,23 @@ function screen(scan: ScriptedScan, shown = true) {
       state.cachetFile = path;
       state.redraws++;
     },
+    release: (path: string) => state.released.push(path),
   };
   return { scanner, state, steps };
 }
 
-it.each<[string, ScriptedScan, string]>([
-  ['one page', { pictures: ['file:///scan/1.jpg'] }, 'file:///scan/1.jpg'],
-  ['several pages, keeping the first', { pictures: ['a.jpg', 'b.jpg', 'c.jpg'] }, 'a.jpg'],
-])('sets the holder from %s', async (_, scan, expected) => {
+it.each<[string, ScriptedScan, string, string[]]>([
+  ['one page', { pictures: ['file:///scan/1.jpg'] }, 'file:///scan/1.jpg', []],
+  [
+    'several pages, keeping the first',
+    { pictures: ['a.jpg', 'b.jpg', 'c.jpg'] },
+    'a.jpg',
+    ['b.jpg', 'c.jpg'],
+  ],
+])('sets the holder from %s, releasing any other page', async (_, scan, expected, released) => {
   const { state, steps } = screen(scan);
   await scanInto(steps);
-  expect(state).toEqual({ cachetFile: expected, redraws: 1 });
+  expect(state).toEqual({ cachetFile: expected, redraws: 1, released });
 });
 
 it.each<[string, ScriptedScan]>([
@@ -34,14 +40,14 @@ it.each<[string, ScriptedScan]>([
 ])('changes nothing and throws nothing on %s', async (_, scan) => {
   const { state, steps } = screen(scan);
   await expect(scanInto(steps)).resolves.toBeUndefined();
-  expect(state).toEqual({ cachetFile: 'earlier.jpg', redraws: 0 });
+  expect(state).toEqual({ cachetFile: 'earlier.jpg', redraws: 0, released: [] });
 });
 
-it('asks for no redraw once the screen is gone', async () => {
+it('asks for no redraw once the screen is gone, and releases the pictures', async () => {
   const { scanner, state, steps } = screen({ pictures: ['a.jpg'] }, false);
   await scanInto(steps);
   expect(scanner.calls).toBe(1);
-  expect(state).toEqual({ cachetFile: 'earlier.jpg', redraws: 0 });
+  expect(state).toEqual({ cachetFile: 'earlier.jpg', redraws: 0, released: ['a.jpg'] });
 });
 
 it('shows the second of two scans in a row', async () => {
@@ -49,5 +55,5 @@ it('shows the second of two scans in a row', async () => {
   scanner.script({ pictures: ['second.jpg'] });
   await scanInto(steps);
   await scanInto(steps);
-  expect(state).toEqual({ cachetFile: 'second.jpg', redraws: 2 });
+  expect(state).toEqual({ cachetFile: 'second.jpg', redraws: 2, released: [] });
 });

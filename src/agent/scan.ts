@@ -5,6 +5,8 @@ export interface ScanSteps {
   isShown(): boolean;
   /** The redraw request that sets the holder (`cachetFile` or `cachetSignatureFile`). */
   setFile(path: string): void;
+  /** Frees a picture that no holder will refer to (a web scan lives in memory). */
+  release(path: string): void;
 }
 
 /**
@@ -15,9 +17,12 @@ export interface ScanSteps {
 export async function scanInto(steps: ScanSteps): Promise<void> {
   try {
     const pictures = (await steps.getPictures()) ?? [];
-    if (!steps.isShown()) return;
     const first = pictures[0];
-    if (typeof first !== 'string' || first === '') return;
+    const shown = steps.isShown();
+    pictures.forEach((path, index) => {
+      if (typeof path === 'string' && path !== '' && (index > 0 || !shown)) steps.release(path);
+    });
+    if (!shown || typeof first !== 'string' || first === '') return;
     steps.setFile(first);
   } catch {
     // Swallowed on purpose, like a cancel.
