@@ -63,16 +63,30 @@ it('draws black strokes on the 0xFAFAFA background', () => {
   expect([grey(170, 248), grey(170, 250)]).toEqual([BACKGROUND, BACKGROUND]);
 });
 
-it('puts a single dot in the centre, wherever it was drawn (200 runs)', () => {
+it('puts a single dot in the centre', () => {
+  const grey = pixels([dot(3, 7)]);
+  expect(inkBox(grey)).toEqual([199, 249, 200, 250]);
+  const corner = grey(199, 249);
+  expect(corner).toBeLessThan(BACKGROUND);
+  expect([grey(200, 249), grey(199, 250), grey(200, 250)]).toEqual([corner, corner, corner]);
+});
+
+it('gives the same image wherever a drawing was made on the pad (100 runs)', () => {
+  const strokes = [
+    [
+      { x: 0, y: 0 },
+      { x: 30.25, y: 12 },
+      { x: 60, y: -40 },
+    ],
+    [{ x: 5, y: 5 }],
+  ];
+  const image = exportSignaturePng(strokes);
   fc.assert(
-    fc.property(fc.integer({ min: -2000, max: 2000 }), fc.integer({ min: -2000, max: 2000 }), (x, y) => {
-      const grey = pixels([dot(x, y)]);
-      expect(inkBox(grey)).toEqual([199, 249, 200, 250]);
-      const corner = grey(199, 249);
-      expect(corner).toBeLessThan(BACKGROUND);
-      expect([grey(200, 249), grey(199, 250), grey(200, 250)]).toEqual([corner, corner, corner]);
+    fc.property(fc.integer({ min: -2000, max: 2000 }), fc.integer({ min: -2000, max: 2000 }), (dx, dy) => {
+      const moved = strokes.map((stroke) => stroke.map(({ x, y }) => ({ x: x + dx, y: y + dy })));
+      expect(exportSignaturePng(moved)).toEqual(image);
     }),
-    { numRuns: 200 },
+    { numRuns: 100 },
   );
 });
 
