@@ -19,10 +19,10 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: ignore,
       setupFiles: ['<rootDir>/test/setup/app.ts'],
-      // Screens reach the network and the token store through the Node variants.
+      // Screens reach the network, the token store and the scanner through the Node variants.
       moduleNameMapper: {
         '^@/(.*)$': '<rootDir>/src/$1',
-        '/platform/(http/platformTransport|tokenStore/platformTokenStore|random/platformRandom)$':
+        '/platform/(http/platformTransport|tokenStore/platformTokenStore|random/platformRandom|scanner/platformScanner)$':
           '<rootDir>/src/platform/$1.node.ts',
       },
     },

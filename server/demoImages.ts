@@ -1,8 +1,8 @@
-import { Canvas, type Mask } from './png';
+import { Canvas, type Mask } from './canvas';
 
 // The images never change, so each is drawn once per process.
-function once(draw: () => Buffer): () => Buffer {
-  let image: Buffer | null = null;
+function once(draw: () => Uint8Array): () => Uint8Array {
+  let image: Uint8Array | null = null;
   return () => (image ??= draw());
 }
 
@@ -60,14 +60,14 @@ function signatureInk(canvas: Canvas, x0: number, y0: number, w: number, h: numb
 }
 
 /** The scanned official stamp of the demo agents. */
-export const demoStamp = once((): Buffer => {
+export const demoStamp = once((): Uint8Array => {
   const canvas = new Canvas(240, 240, PAPER);
   stampInk(canvas, 120, 120);
   return canvas.png();
 });
 
 /** The stamp with a signature across it. */
-export const demoStampAndSignature = once((): Buffer => {
+export const demoStampAndSignature = once((): Uint8Array => {
   const canvas = new Canvas(320, 240, PAPER);
   stampInk(canvas, 130, 120);
   signatureInk(canvas, 60, 70, 240, 110);
@@ -75,7 +75,7 @@ export const demoStampAndSignature = once((): Buffer => {
 });
 
 /** A hand-drawn signature, at the size the app exports them. */
-export const demoSignature = once((): Buffer => {
+export const demoSignature = once((): Uint8Array => {
   const canvas = new Canvas(400, 500, PAPER);
   signatureInk(canvas, 40, 170, 320, 160);
   return canvas.png();

@@ -2,9 +2,9 @@ import { build } from 'esbuild';
 import { join } from 'node:path';
 
 /** The entry and everything it imports, resolved the way the web build resolves them. */
-export async function bundleWebRoad(): Promise<string> {
+export async function bundleWebRoad(entry: string = join(__dirname, 'entry.ts')): Promise<string> {
   const result = await build({
-    entryPoints: [join(__dirname, 'entry.ts')],
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: 'iife',

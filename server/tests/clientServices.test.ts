@@ -84,7 +84,7 @@ describe('the app services against the reference server', () => {
       },
     });
     const image = await fetch(`${server.baseUrl}${(found as { data: { cachet: string } }).data.cachet}`);
-    expect(Buffer.from(await image.arrayBuffer())).toEqual(demoStamp());
+    expect(new Uint8Array(await image.arrayBuffer())).toEqual(demoStamp());
   });
 
   it('gets the refusals as the screens read them', async () => {

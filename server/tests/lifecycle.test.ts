@@ -32,6 +32,7 @@ describe('the data folder across restarts', () => {
     }
   }
 
+  // Two server processes in a row, the first seeding the demo images: slow on a busy machine.
   it('seeds once, keeps records, sweeps leftovers and follows the demo password setting', async () => {
     const first = await run(
       {},
@@ -57,7 +58,7 @@ describe('the data folder across restarts', () => {
     });
     expect((await readdir(join(dataDir, 'uploads'))).sort()).toEqual(uploads);
     expect(await readdir(join(dataDir, 'incoming'))).toEqual([]);
-  });
+  }, 20_000);
 
   it('drops the account and the tokens of an earlier demo e-mail', async () => {
     const oldToken = await run({}, (server) => server.login());

@@ -10,3 +10,13 @@ export interface Files {
    */
   readInto?(path: string, target: Uint8Array): Promise<void>;
 }
+
+/** What the signature export writes with. */
+export interface TempFiles {
+  /** The app's temporary directory, without a trailing "/". */
+  directory(): Promise<string>;
+  /** Creates an empty file; an existing one is left in place. */
+  create(path: string): Promise<void>;
+  /** Replaces the file's whole content before returning. */
+  writeSync(path: string, bytes: Uint8Array): void;
+}

@@ -1,6 +1,6 @@
-import { File } from 'expo-file-system';
+import { File, Paths } from 'expo-file-system';
 
-import type { Files } from './files';
+import type { Files, TempFiles } from './files';
 
 // The scanner hands out file:// URIs; a bare path is taken as a local file.
 function fileAt(path: string): File {
@@ -22,3 +22,19 @@ export const platformFiles: Files = {
     return existing(path).bytes();
   },
 };
+
+export const platformTempFiles: TempFiles = {
+  async directory() {
+    return Paths.cache.uri.replace(/\/+$/, '');
+  },
+  async create(path) {
+    const file = fileAt(path);
+    if (!file.exists) file.create();
+  },
+  writeSync(path, bytes) {
+    fileAt(path).write(bytes);
+  },
+};
+
+/** Files on a device are the scanner's or the app's own cache: nothing to release. */
+export function releaseFile(path: string): void {}

@@ -1,6 +1,9 @@
-import { open, readFile, stat } from 'node:fs/promises';
+import { writeFileSync } from 'node:fs';
+import { mkdtemp, open, readFile, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-import type { Files } from './files';
+import type { Files, TempFiles } from './files';
 
 async function readInto(path: string, target: Uint8Array): Promise<void> {
   const handle = await open(path, 'r');
@@ -32,3 +35,21 @@ export const platformFiles: Files = {
   },
   readInto,
 };
+
+let directory: Promise<string> | null = null;
+
+export const platformTempFiles: TempFiles = {
+  directory() {
+    // One directory of the process's own, as an app has, made when first asked for.
+    directory ??= mkdtemp(join(tmpdir(), 'app-cache-'));
+    return directory;
+  },
+  async create(path) {
+    await (await open(path, 'a')).close();
+  },
+  writeSync(path, bytes) {
+    writeFileSync(path, bytes);
+  },
+};
+
+export function releaseFile(path: string): void {}

@@ -2,9 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Files } from './files';
-import { platformFiles as nodeFiles } from './platformFiles.node';
-import { platformFiles as webFiles, registerMemoryFile } from './platformFiles.web';
+import type { Files, TempFiles } from './files';
+import { platformFiles as nodeFiles, platformTempFiles as nodeTemp } from './platformFiles.node';
+import {
+  platformFiles as webFiles,
+  platformTempFiles as webTemp,
+  registerMemoryFile,
+  releaseMemoryFile,
+} from './platformFiles.web';
 
 let dir: string;
 beforeAll(() => {
@@ -71,4 +76,27 @@ describe.each(stores)('%s files', (_, make) => {
     await expect(files.read(missing())).rejects.toThrow();
     await expect(files.readInto!(missing(), new Uint8Array(0))).rejects.toThrow();
   });
+});
+
+describe.each([
+  ['node', nodeFiles, nodeTemp],
+  ['web memory', webFiles, webTemp],
+] as [string, Files, TempFiles][])('%s temporary files', (_, files, temp) => {
+  it('creates a file once and replaces its content at each write', async () => {
+    const path = `${await temp.directory()}/image.png`;
+    expect(await temp.directory()).not.toMatch(/\/$/);
+    await temp.create(path);
+    expect(await files.size(path)).toBe(0);
+    temp.writeSync(path, Uint8Array.from([1, 2, 3]));
+    await temp.create(path);
+    expect(Array.from(await files.read(path))).toEqual([1, 2, 3]);
+    temp.writeSync(path, Uint8Array.from([9]));
+    expect(Array.from(await files.read(path))).toEqual([9]);
+  });
+});
+
+it('forgets a released web memory file', async () => {
+  registerMemoryFile('/mem/released.png', Uint8Array.from([1]));
+  releaseMemoryFile('/mem/released.png');
+  await expect(webFiles.size('/mem/released.png')).rejects.toThrow();
 });

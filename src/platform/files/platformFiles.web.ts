@@ -1,4 +1,4 @@
-import type { Files } from './files';
+import type { Files, TempFiles } from './files';
 
 // The web has no file system: scans and exported signatures live here by path.
 const memoryFiles = new Map<string, Uint8Array>();
@@ -7,6 +7,26 @@ const memoryFiles = new Map<string, Uint8Array>();
 export function registerMemoryFile(path: string, bytes: Uint8Array): void {
   memoryFiles.set(path, bytes);
 }
+
+/** Frees a file that nothing refers to any longer; its memory is the page's. */
+export function releaseMemoryFile(path: string): void {
+  memoryFiles.delete(path);
+}
+
+export const releaseFile = releaseMemoryFile;
+
+export const platformTempFiles: TempFiles = {
+  async directory() {
+    return 'memory://tmp';
+  },
+  async create(path) {
+    if (!memoryFiles.has(path)) memoryFiles.set(path, new Uint8Array(0));
+  },
+  writeSync(path, bytes) {
+    // A copy, so the caller's later use of its buffer cannot change the file.
+    memoryFiles.set(path, bytes.slice());
+  },
+};
 
 function existing(path: string): Uint8Array {
   const bytes = memoryFiles.get(path);

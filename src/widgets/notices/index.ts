@@ -1,3 +1,3 @@
-export { showErrorNotice, showSimpleNotice, showSuccessNotice } from './noticeStore';
+export { showErrorNotice, showSimpleNotice, showSnackBar, showSuccessNotice } from './noticeStore';
 export { NoticeLayer } from './noticeLayer';
 export { useSheetNoticeUp } from './sheetNoticesView';

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { SheetNoticesView } from './sheetNoticesView';
 import { SimpleNoticeView } from './simpleNoticeView';
+import { SnackBarView } from './snackBarView';
 
 /** Drawn over the whole navigation stack, so notices outlive the screen that showed them. */
 export function NoticeLayer() {
@@ -9,6 +10,7 @@ export function NoticeLayer() {
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       <SheetNoticesView />
       <SimpleNoticeView />
+      <SnackBarView />
     </View>
   );
 }

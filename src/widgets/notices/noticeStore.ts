@@ -1,4 +1,5 @@
 export const NOTICE_MS = 3000;
+export const SNACK_BAR_MS = 4000;
 
 export type NoticeKind = 'error' | 'success';
 
@@ -17,6 +18,7 @@ type Listener = () => void;
 
 let nextId = 1;
 let simple: SimpleNotice | null = null;
+let snackBar: SimpleNotice | null = null;
 let sheets: readonly SheetNotice[] = [];
 const timers = new Set<ReturnType<typeof setTimeout>>();
 const listeners = new Set<Listener>();
@@ -63,6 +65,22 @@ export function showSimpleNotice(text: string): void {
   });
 }
 
+export function currentSnackBar(): SimpleNotice | null {
+  return snackBar;
+}
+
+/** A short text at the bottom of the screen; a new one takes the place and the time of the last. */
+export function showSnackBar(text: string): void {
+  const shown: SimpleNotice = { id: nextId++, text };
+  snackBar = shown;
+  emit();
+  after(SNACK_BAR_MS, () => {
+    if (snackBar !== shown) return;
+    snackBar = null;
+    emit();
+  });
+}
+
 function showSheet(kind: NoticeKind, description: string) {
   const notice: SheetNotice = { id: nextId++, kind, description };
   sheets = [...sheets, notice];
@@ -89,6 +107,7 @@ export function clearNotices(): void {
   timers.forEach(clearTimeout);
   timers.clear();
   simple = null;
+  snackBar = null;
   sheets = [];
   emit();
 }

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { renderWithProviders, testMetrics } from '../../../test/render';
 import { clearNotices } from './noticeStore';
-import { NoticeLayer, showErrorNotice, showSimpleNotice, showSuccessNotice } from '.';
+import { NoticeLayer, showErrorNotice, showSimpleNotice, showSnackBar, showSuccessNotice } from '.';
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 const show = (run: () => void) => act(run);
@@ -53,6 +53,34 @@ describe('simple notice', () => {
     // the second notice's timer, due now, removes the third
     await advance(1000);
     expect(screen.queryByTestId('simple-notice')).toBeNull();
+  });
+});
+
+describe('snack bar', () => {
+  it('shows at the bottom for 4 s, announced, and lets touches through', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    show(() => showSnackBar('No content'));
+    const bar = screen.getByTestId('snack-bar');
+    expect(bar).toHaveTextContent('No content');
+    expect(StyleSheet.flatten(bar.props.style)).toMatchObject({ bottom: 0, left: 0, right: 0 });
+    expect(bar.props.pointerEvents).toBe('none');
+    expect(announce).toHaveBeenCalledWith('No content');
+
+    await advance(3999);
+    expect(screen.getByTestId('snack-bar')).toBeOnTheScreen();
+    await advance(1);
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+    announce.mockRestore();
+  });
+
+  it('gives a second snack bar its own 4 s', async () => {
+    show(() => showSnackBar('No content'));
+    await advance(3000);
+    show(() => showSnackBar('No content'));
+    await advance(3999);
+    expect(screen.getAllByTestId('snack-bar')).toHaveLength(1);
+    await advance(1);
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
   });
 });
 
