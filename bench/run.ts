@@ -6,9 +6,10 @@ import './nodeVariants';
 import { cpus } from 'node:os';
 
 import { encoderBenchmark } from './encoder';
+import { submissionBenchmark } from './submission';
 import type { Benchmark, BenchResult } from './lib/report';
 
-const benchmarks: Benchmark[] = [encoderBenchmark];
+const benchmarks: Benchmark[] = [encoderBenchmark, submissionBenchmark];
 
 async function main(): Promise<void> {
   const asked = process.argv.slice(2);
