@@ -6,10 +6,11 @@ import './nodeVariants';
 import { cpus } from 'node:os';
 
 import { encoderBenchmark } from './encoder';
+import { hermesBenchmark } from './hermes';
 import { submissionBenchmark } from './submission';
 import type { Benchmark, BenchResult } from './lib/report';
 
-const benchmarks: Benchmark[] = [encoderBenchmark, submissionBenchmark];
+const benchmarks: Benchmark[] = [encoderBenchmark, submissionBenchmark, hermesBenchmark];
 
 async function main(): Promise<void> {
   const asked = process.argv.slice(2);
