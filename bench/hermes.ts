@@ -76,7 +76,12 @@ export const hermesBenchmark: Benchmark = {
       };
       try {
         engines.hermes = parse(
-          execFileSync(hermes, ['-O', bundle(dir, 3)], { encoding: 'utf8', maxBuffer: 1 << 20 }),
+          execFileSync(hermes, ['-O', bundle(dir, 3)], {
+            encoding: 'utf8',
+            maxBuffer: 1 << 20,
+            // Its compiler warns about the bundle's globals; only a failure matters.
+            stdio: ['ignore', 'pipe', 'pipe'],
+          }),
         );
       } catch (error) {
         return {
