@@ -1,19 +1,13 @@
 // Row 6: the loading overlay of the login screen in Chromium, 5 s shown and 5 s
 // hidden, at CPU x1 and x4. The sign-in is held by the page's router while the
 // overlay is shown; a refusal then hides it.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { Browser, Page } from 'playwright';
 
-import { chromium, type Browser, type Page } from 'playwright';
-
+import { openWebApp, perFrameMainThreadMs, TRACE_CATEGORIES, type TraceEvent } from './lib/browser';
 import { summary, type Summary } from './lib/measure';
 import { goal, goalLine, type Benchmark, type Goal } from './lib/report';
 
-const root = join(__dirname, '..');
 const port = Number(process.env.BENCH_WEB_PORT ?? Number(process.env.E2E_PORT ?? 18570) + 2);
-const baseUrl = `http://127.0.0.1:${port}/`;
 const SHOWN_MS = 5000;
 const HIDDEN_MS = 5000;
 const RATES = [1, 4];
@@ -67,70 +61,6 @@ interface Log {
 const countIn = (times: number[], from: number, to: number) =>
   times.filter((t) => t >= from && t < to).length;
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-/** Main-thread time of the renderer in each frame, from the compositor's frame starts. */
-function perFrameMainThreadMs(trace: { traceEvents: TraceEvent[] }): number[] {
-  const events = trace.traceEvents;
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  if (main === undefined) throw new Error('no renderer main thread in the trace');
-  const frames = events
-    .filter(
-      (e) =>
-        e.pid === main.pid && (e.name === 'BeginFrame' || e.name === 'Graphics.Pipeline') && e.ph !== 'M',
-    )
-    .filter((e) => e.name === 'BeginFrame')
-    .map((e) => e.ts)
-    .sort((a, b) => a - b);
-  const tasks = events.filter(
-    (e) =>
-      e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.name === 'RunTask' && e.dur !== undefined,
-  );
-  const perFrame: number[] = [];
-  for (let i = 0; i + 1 < frames.length; i += 1) {
-    const from = frames[i]!;
-    const to = frames[i + 1]!;
-    let busy = 0;
-    for (const task of tasks) {
-      const start = Math.max(task.ts, from);
-      const end = Math.min(task.ts + task.dur!, to);
-      if (end > start) busy += end - start;
-    }
-    perFrame.push(busy / 1000);
-  }
-  return perFrame;
-}
-
-async function startServer(webDir: string, dataDir: string): Promise<ChildProcess> {
-  const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      WEB_DIR: webDir,
-      PUBLIC_BASE_URL: '',
-      LOG_LEVEL: 'warn',
-    },
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.stdout!.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('ready')) resolve();
-    });
-    server.once('exit', (code) => reject(new Error(`the reference server exited with ${code}`)));
-  });
-  return server;
-}
-
 interface RateFigures {
   totalCommits: number;
   hidden: { before: Counts; after: Counts };
@@ -142,7 +72,7 @@ interface Counts {
   animationFrameRequests: number;
 }
 
-async function measure(browser: Browser, rate: number): Promise<RateFigures> {
+async function measure(browser: Browser, baseUrl: string, rate: number): Promise<RateFigures> {
   const context = await browser.newContext();
   const page: Page = await context.newPage();
   await page.addInitScript(INSTRUMENT);
@@ -180,12 +110,7 @@ async function measure(browser: Browser, rate: number): Promise<RateFigures> {
     await page.getByTestId('loader-indicator').waitFor();
     await page.waitForTimeout(500); // the commits that put the overlay up are the screen's, not the animation's
     await browser.startTracing(page, {
-      categories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'disabled-by-default-devtools.timeline.frame',
-        'toplevel',
-      ],
+      categories: TRACE_CATEGORIES,
     });
     const shown0 = await clock();
     await page.waitForTimeout(SHOWN_MS);
@@ -228,32 +153,13 @@ export const overlayBenchmark: Benchmark = {
   name: 'overlay',
   title: 'the loading overlay in Chromium: 5 s shown, 5 s hidden, CPU x1 and x4',
   async run() {
-    const { findChromium } = (await import(join(root, 'scripts', 'chromium.mjs'))) as {
-      findChromium: () => string | null;
-    };
-    const executablePath = findChromium();
-    if (executablePath === null) return { skipped: 'no Chromium found', figures: {}, goals: [] };
-    const { ensureWebBuild } = (await import(join(root, 'scripts', 'web-build.mjs'))) as {
-      ensureWebBuild: (options: { root: string; outDir: string; baseUrl: string }) => boolean;
-    };
-    const webDir = join(root, 'node_modules', '.cache', 'bench-web');
-    ensureWebBuild({ root, outDir: webDir, baseUrl });
-    const dataDir = mkdtempSync(join(tmpdir(), 'bench-overlay-'));
-    const server = await startServer(webDir, dataDir);
-    const browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-    });
+    const app = await openWebApp(port);
+    if (app === null) return { skipped: 'no Chromium found', figures: {}, goals: [] };
+    const { browser, baseUrl } = app;
     try {
       const rates: Record<string, RateFigures> = {};
       for (const rate of RATES) {
-        const f = await measure(browser, rate);
+        const f = await measure(browser, baseUrl, rate);
         rates[`x${rate}`] = f;
         console.log(
           `  x${rate}: shown ${f.shown.commits} commits, ${f.shown.pageRenders} page renders, ` +
@@ -304,10 +210,7 @@ export const overlayBenchmark: Benchmark = {
       goals.forEach((g) => console.log(goalLine(g)));
       return { figures: { rates }, goals };
     } finally {
-      await browser.close();
-      server.kill('SIGTERM');
-      await new Promise((resolve) => server.once('exit', resolve));
-      rmSync(dataDir, { recursive: true, force: true });
+      await app.close();
     }
   },
 };
