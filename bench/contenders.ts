@@ -1,4 +1,5 @@
 import { createReadStream, openAsBlob } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 
 import LegacyFormData from 'form-data';
 
@@ -6,19 +7,45 @@ import { FilePart } from '../src/core/filePart';
 import { encodeMultipart } from '../src/core/multipart';
 import { platformFiles } from '../src/platform/files/platformFiles.node';
 import { randomUint32 } from '../src/platform/random/platformRandom.node';
+import type { BenchForm } from './lib/form';
 
-export interface BenchForm {
-  texts: [string, string][];
-  files: [string, string][]; // part name, path
-}
+export type { BenchForm } from './lib/form';
 
-/** Builds the whole body in memory, as a request on the phone needs it. */
-export type Contender = (form: BenchForm) => Promise<Uint8Array>;
+/** Builds the whole body in memory from the files on disk, as a request on the phone needs it. */
+export type Contender = () => Promise<Uint8Array>;
 
 async function ours(form: BenchForm): Promise<Uint8Array> {
   const data = new Map<string, unknown>(form.texts);
   for (const [name, path] of form.files) data.set(name, await FilePart.fromPath(path, platformFiles));
   return (await encodeMultipart(data, randomUint32)).body;
+}
+
+export const LIMIT_BOUNDARY = 'limit-boundary-0123456789';
+
+/**
+ * The practical limit: what is known before the files are read (the part
+ * headers, the texts) is ready; the files are read whole and joined to it.
+ */
+function limit(form: BenchForm): Contender {
+  const crlf = Buffer.from('\r\n');
+  const head = (disposition: string, extra = '') =>
+    Buffer.from(`--${LIMIT_BOUNDARY}\r\ncontent-disposition: form-data; ${disposition}\r\n${extra}\r\n`);
+  const texts = form.texts.flatMap(([name, value]) => [head(`name="${name}"`), Buffer.from(value), crlf]);
+  const fileHeads = form.files.map(([name, path]) =>
+    head(
+      `name="${name}"; filename="${path.slice(path.lastIndexOf('/') + 1)}"`,
+      'content-type: application/octet-stream\r\n',
+    ),
+  );
+  const closing = Buffer.from(`--${LIMIT_BOUNDARY}--\r\n`);
+  return async () => {
+    const contents = await Promise.all(form.files.map(([, path]) => readFile(path)));
+    return Buffer.concat([
+      ...texts,
+      ...contents.flatMap((content, i) => [fileHeads[i]!, content, crlf]),
+      closing,
+    ]);
+  };
 }
 
 function formDataPackage(form: BenchForm): Promise<Uint8Array> {
@@ -44,8 +71,14 @@ async function nodeFormData(form: BenchForm): Promise<Uint8Array> {
   return new Uint8Array(await new Response(encoded).arrayBuffer());
 }
 
-export const contenders: Record<string, Contender> = {
-  ours,
-  'form-data': formDataPackage,
-  'node FormData': nodeFormData,
-};
+export const CONTENDER_NAMES = ['ours', 'limit', 'form-data', 'FormData+Response'] as const;
+export type ContenderName = (typeof CONTENDER_NAMES)[number];
+
+export function contendersFor(form: BenchForm): Record<ContenderName, Contender> {
+  return {
+    ours: () => ours(form),
+    limit: limit(form),
+    'form-data': () => formDataPackage(form),
+    'FormData+Response': () => nodeFormData(form),
+  };
+}

@@ -1,92 +1,47 @@
-// Our multipart encoder against the form-data package and Node's own FormData:
-// throughput and peak extra memory on 4 text fields and 3 files of 4 MB.
-// It reports figures; it never fails a build.
-import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// `npm run bench` runs every benchmark; `npm run bench -- NAME ...` runs those named.
+// Figures go to the console; the last line is one JSON object of them all.
+// A benchmark reports; it never fails a build.
+import './nodeVariants';
 
-import type { BenchForm } from './contenders';
-import type { WorkerFigures } from './worker';
+import { cpus } from 'node:os';
 
-const FILE_BYTES = 4 * 1024 * 1024;
-const RUNS = Number(process.env.BENCH_RUNS ?? 10);
-const NAMES = ['ours', 'form-data', 'node FormData'] as const;
-// Opening a file and encoding the part headers leave a few hundred bytes of
-// runtime bookkeeping each; the goal is about the body, not about those.
-const BOOKKEEPING_BYTES = 64 * 1024;
+import { encoderBenchmark } from './encoder';
+import { hermesBenchmark } from './hermes';
+import { overlayBenchmark } from './overlay';
+import { submissionBenchmark } from './submission';
+import type { Benchmark, BenchResult } from './lib/report';
 
-function runWorker(name: string, form: BenchForm): WorkerFigures {
-  const output = execFileSync(
-    process.execPath,
-    [
-      '--expose-gc',
-      '--import',
-      'tsx',
-      join(__dirname, 'worker.ts'),
-      name,
-      JSON.stringify(form),
-      String(RUNS),
-    ],
-    { encoding: 'utf8', maxBuffer: 1 << 20 },
-  );
-  return JSON.parse(output.trim().split('\n').pop()!) as WorkerFigures;
-}
+const benchmarks: Benchmark[] = [encoderBenchmark, submissionBenchmark, overlayBenchmark, hermesBenchmark];
 
-const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
-
-function main(): void {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-form-'));
-  try {
-    const form: BenchForm = {
-      texts: [
-        ['matricule', 'AG-2024-0117'],
-        ['nom', 'Dupont'],
-        ['prenom', 'Élodie'],
-        ['poste', 'Bureau de Lomé'],
-      ],
-      files: ['cachet', 'signature', 'cachet_signature'].map((name) => {
-        const path = join(dir, `${name}.png`);
-        writeFileSync(path, randomBytes(FILE_BYTES));
-        return [name, path];
-      }),
-    };
-
-    const figures = Object.fromEntries(NAMES.map((name) => [name, runWorker(name, form)])) as Record<
-      (typeof NAMES)[number],
-      WorkerFigures
-    >;
-    const formBytes = figures.ours.bodyBytes;
-    for (const name of NAMES) {
-      const f = figures[name];
-      console.log(
-        `${name.padEnd(14)} ${f.mbPerSecond.toFixed(0).padStart(6)} MB/s   peak extra rss ${mb(f.peakExtraRssBytes).padStart(6)} MB   array buffers ${mb(f.peakExtraArrayBufferBytes).padStart(6)} MB`,
-      );
-    }
-    const peers = NAMES.filter((name) => name !== 'ours').map((name) => figures[name]);
-    const bestPeer = Math.max(...peers.map((f) => f.mbPerSecond));
-    const throughputRatio = figures.ours.mbPerSecond / bestPeer;
-    const peakExtra = Math.max(figures.ours.peakExtraRssBytes, figures.ours.peakExtraArrayBufferBytes);
-    console.log(
-      `form ${mb(formBytes)} MB; ours / best peer throughput ${throughputRatio.toFixed(2)} (goal >= 1); ` +
-        `ours peak extra ${mb(peakExtra)} MB, ${peakExtra - formBytes} bytes over the form (goal <= form size + ${BOOKKEEPING_BYTES} bytes of bookkeeping)`,
+async function main(): Promise<void> {
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((name) => !benchmarks.some((b) => b.name === name));
+  if (unknown.length > 0) {
+    console.error(
+      `unknown benchmark ${unknown.join(', ')}; known: ${benchmarks.map((b) => b.name).join(', ')}`,
     );
-    console.log(
-      JSON.stringify({
-        formBytes,
-        runs: RUNS,
-        contenders: figures,
-        throughputRatioOursToBestPeer: throughputRatio,
-        oursPeakExtraBytes: peakExtra,
-        oursPeakExtraOverFormBytes: peakExtra - formBytes,
-        throughputGoalMet: throughputRatio >= 1,
-        memoryGoalMet: peakExtra <= formBytes + BOOKKEEPING_BYTES,
-      }),
-    );
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+    process.exit(2);
   }
+  const chosen = asked.length === 0 ? benchmarks : benchmarks.filter((b) => asked.includes(b.name));
+  const results: Record<string, BenchResult> = {};
+  for (const benchmark of chosen) {
+    console.log(`\n${benchmark.name}: ${benchmark.title}`);
+    results[benchmark.name] = await benchmark.run();
+    if (results[benchmark.name]!.skipped) console.log(`  skipped: ${results[benchmark.name]!.skipped}`);
+  }
+  const goals = Object.values(results).flatMap((r) => r.goals);
+  console.log(`\n${goals.filter((g) => g.met).length} of ${goals.length} goals met`);
+  console.log(
+    JSON.stringify({
+      date: new Date().toISOString(),
+      cores: cpus().length,
+      node: process.version,
+      results,
+    }),
+  );
 }
 
-main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

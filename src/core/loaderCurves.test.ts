@@ -5,6 +5,7 @@ import {
   elasticOut,
   INDICATOR_BOX,
   radiusCurve,
+  radiusKeyframes,
   SMALL_DOTS,
   tickRadius,
 } from './loaderCurves';
@@ -105,5 +106,29 @@ describe('indicator geometry', () => {
     close()(Math.cos(dot.angle), x);
     close()(Math.sin(dot.angle), y);
     expect(dot.color).toBe(color);
+  });
+});
+
+describe('radiusKeyframes', () => {
+  const stops = radiusKeyframes();
+  const at = (percent: number) => stops.find(([stop]) => stop === `${percent}%`)?.[1];
+
+  it('runs from 0% to 100%, in order, without a repeated stop', () => {
+    const percents = stops.map(([stop]) => parseFloat(stop));
+    expect(percents[0]).toBe(0);
+    expect(percents[percents.length - 1]).toBe(100);
+    percents.slice(1).forEach((p, i) => expect(p).toBeGreaterThan(percents[i]!));
+  });
+
+  it('follows the tick rule at each stop, and holds 30 between the quarters', () => {
+    for (const [stop, radius] of stops) {
+      const v = parseFloat(stop) / 100;
+      expect(radius).toBeCloseTo(tickRadius(v, 30), 9);
+    }
+    expect(at(0)).toBe(0);
+    expect(at(25)).toBeCloseTo(30, 9);
+    expect(at(75)).toBeCloseTo(30, 9);
+    expect(at(100)).toBeCloseTo(0, 9);
+    expect(stops.some(([stop]) => parseFloat(stop) > 25 && parseFloat(stop) < 75)).toBe(false);
   });
 });

@@ -89,3 +89,12 @@ export const SMALL_DOTS: readonly DotSpec[] = DOT_COLORS.map((color, i) => ({
   angle: ((i + 1) * Math.PI) / 4,
   color,
 }));
+
+/**
+ * The radius curve as CSS keyframe stops over one cycle: the same samples the
+ * native interpolation runs through, so a compositor animation on the web
+ * draws the same picture. Between the quarters the radius holds its value.
+ */
+export function radiusKeyframes(curve: RadiusCurve = radiusCurve()): [string, number][] {
+  return curve.inputRange.map((v, i) => [`${+(v * 100).toFixed(4)}%`, curve.outputRange[i]!]);
+}

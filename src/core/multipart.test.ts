@@ -254,6 +254,22 @@ describe('encodeMultipart boundary', () => {
     expect(delimiters).toBe(parts.length + 1);
   });
 
+  it.each([
+    ['in the middle of a file', 300_000],
+    ['at the first byte of a file', 0],
+    ['at the last bytes of a file', 600_000 - planted.length],
+  ])('draws a new boundary when the first occurs in a large file %s', async (_, at) => {
+    const content = new Uint8Array(600_000).fill(0x6e);
+    content.set(new TextEncoder().encode(planted), at);
+    const form = await encodeMultipart(
+      { nom: 'x', cachet: await fileAt('large.bin', content) },
+      fixed(123, 456),
+    );
+    expect(form.boundary).toBe(`${BOUNDARY_PREFIX}0000000456`);
+    const parts = await parseForm(form.contentType, form.body);
+    expect(parts[1]).toMatchObject({ kind: 'file', bytes: content });
+  });
+
   it('keeps the boundary when only a near miss occurs', async () => {
     const form = await encodeMultipart(
       { a: `${BOUNDARY_PREFIX}000000012`, b: `${BOUNDARY_PREFIX}0000000124` },

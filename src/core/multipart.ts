@@ -1,3 +1,4 @@
+import { findAll } from './byteSearch';
 import { RoadFailure } from './failure';
 import { FilePart } from './filePart';
 
@@ -91,19 +92,6 @@ function drawDigits(randomUint32: () => number): string {
   return String(value).padStart(DIGITS, '0');
 }
 
-/** Offsets of our prefix in `body`, found through the engine's native byte search. */
-function prefixOffsets(body: Uint8Array): number[] {
-  const found: number[] = [];
-  const first = prefixBytes[0]!;
-  const last = body.length - prefixBytes.length;
-  for (let at = body.indexOf(first); at !== -1 && at <= last; at = body.indexOf(first, at + 1)) {
-    let i = 1;
-    while (i < prefixBytes.length && body[at + i] === prefixBytes[i]) i += 1;
-    if (i === prefixBytes.length) found.push(at);
-  }
-  return found;
-}
-
 function digitsAt(body: Uint8Array, at: number, digits: Uint8Array): boolean {
   for (let i = 0; i < DIGITS; i += 1) {
     if (body[at + i] !== digits[i]) return false;
@@ -131,6 +119,8 @@ export async function encodeMultipart(data: unknown, randomUint32: () => number)
 
   const body = new Uint8Array(total);
   const delimiters: number[] = [];
+  // Files are read at once, each straight into its own place in the body.
+  const reads: Promise<void>[] = [];
   let at = 0;
   for (const part of parts) {
     delimiters.push(at + 2);
@@ -139,7 +129,7 @@ export async function encodeMultipart(data: unknown, randomUint32: () => number)
     body.set(part.head, at);
     at += part.head.length;
     if ('file' in part) {
-      await part.file.readInto(body.subarray(at, at + part.file.length));
+      reads.push(part.file.readInto(body.subarray(at, at + part.file.length)));
       at += part.file.length;
     } else {
       body.set(part.content, at);
@@ -150,11 +140,12 @@ export async function encodeMultipart(data: unknown, randomUint32: () => number)
   }
   delimiters.push(at + 2);
   body.set(closing, at);
+  await Promise.all(reads);
 
   // A boundary that also occurs inside a part would cut that part short: draw
   // again. The length stays the same, so only the delimiters are rewritten.
   const ours = new Set(delimiters);
-  const foreign = prefixOffsets(body)
+  const foreign = findAll(body, prefixBytes)
     .filter((offset) => !ours.has(offset))
     .map((offset) => offset + prefixBytes.length);
   let digitBytes = encoder.encode(digits);

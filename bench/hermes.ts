@@ -1,0 +1,112 @@
+// `npm run bench -- hermes`: the pure encoder from bytes in memory under the
+// hermes VM of hermes-engine-cli (an old Hermes, indicative only) and under V8,
+// each against copying the precomputed parts with Uint8Array.set in the same engine.
+import { transformSync } from '@babel/core';
+import { buildSync } from 'esbuild';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ROUNDS, WARMUP, type Summary } from './lib/measure';
+import { goal, goalLine, timeLine, type Benchmark, type Goal } from './lib/report';
+
+const root = join(__dirname, '..');
+
+function hermesBinary(): string | null {
+  const platform =
+    process.platform === 'darwin' ? 'osx-bin' : process.platform === 'linux' ? 'linux64-bin' : null;
+  if (platform === null) return null;
+  const path = join(root, 'node_modules', 'hermes-engine-cli', platform, 'hermes');
+  return existsSync(path) ? path : null;
+}
+
+/** One script for both engines: bundled by esbuild, classes lowered for this old Hermes. */
+function bundle(dir: string, repeat: number): string {
+  const built = buildSync({
+    entryPoints: [join(__dirname, 'hermes', 'encoderEntry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2016',
+    // The platform variant is chosen by file suffix, as Metro does for the web.
+    resolveExtensions: ['.web.ts', '.ts'],
+    define: {
+      BENCH_ROUNDS: String(ROUNDS),
+      BENCH_WARMUP: String(WARMUP),
+      BENCH_REPEAT: String(repeat),
+    },
+  });
+  const code = transformSync(built.outputFiles[0]!.text, {
+    babelrc: false,
+    configFile: false,
+    compact: false,
+    plugins: ['@babel/plugin-transform-classes'],
+  })!.code!;
+  const file = join(dir, `encoder-${repeat}.js`);
+  writeFileSync(file, code);
+  return file;
+}
+
+interface EngineFigures {
+  bodyBytes: number;
+  repeat: number;
+  times: Record<'ours' | 'Uint8Array.set', Summary>;
+}
+
+function parse(output: string): EngineFigures {
+  const line = output.trim().split('\n').pop()!;
+  if (!line.startsWith('{')) throw new Error(line);
+  return JSON.parse(line) as EngineFigures;
+}
+
+export const hermesBenchmark: Benchmark = {
+  name: 'hermes',
+  title: 'the pure encoder from bytes in memory, under Hermes (hermes-engine-cli) and V8',
+  async run() {
+    const hermes = hermesBinary();
+    if (hermes === null) {
+      return { skipped: 'hermes-engine-cli has no hermes binary for this platform', figures: {}, goals: [] };
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'bench-hermes-'));
+    try {
+      // Hermes has only Date.now here: each sample repeats the work to be well above a millisecond.
+      const engines: Record<string, EngineFigures> = {
+        v8: parse(execFileSync(process.execPath, [bundle(dir, 1)], { encoding: 'utf8' })),
+      };
+      try {
+        engines.hermes = parse(
+          execFileSync(hermes, ['-O', bundle(dir, 3)], {
+            encoding: 'utf8',
+            maxBuffer: 1 << 20,
+            // Its compiler warns about the bundle's globals; only a failure matters.
+            stdio: ['ignore', 'pipe', 'pipe'],
+          }),
+        );
+      } catch (error) {
+        return {
+          skipped: `the hermes VM did not run: ${(error as Error).message.split('\n')[0]}`,
+          figures: { engines },
+          goals: [],
+        };
+      }
+      const goals: Goal[] = [];
+      for (const [engine, f] of Object.entries(engines)) {
+        for (const [name, s] of Object.entries(f.times)) console.log(timeLine(`${engine} ${name}`, s));
+        goals.push(
+          goal(
+            `${engine}: the encoder within 1.5x of Uint8Array.set`,
+            'ratio of minimums',
+            f.times.ours.min / f.times['Uint8Array.set'].min,
+            '<=',
+            1.5,
+          ),
+        );
+      }
+      goals.forEach((g) => console.log(goalLine(g)));
+      return { figures: { engines }, goals };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};

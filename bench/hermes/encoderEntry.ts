@@ -1,0 +1,109 @@
+// The pure encoder from bytes in memory, against copying the precomputed parts
+// with Uint8Array.set, in whatever engine runs this bundle: Hermes or V8.
+import './textEncoderShim';
+import { FilePart } from '../../src/core/filePart';
+import { encodeMultipart } from '../../src/core/multipart';
+import { platformFiles, registerMemoryFile } from '../../src/platform/files/platformFiles.web';
+
+declare const print: ((text: string) => void) | undefined;
+
+const out = (text: string) => (typeof print === 'function' ? print(text) : console.log(text));
+const now: () => number =
+  typeof performance === 'object' && typeof performance.now === 'function'
+    ? () => performance.now()
+    : () => Date.now();
+
+const FILE_BYTES = 4 * 1024 * 1024;
+const TEXTS: [string, string][] = [
+  ['matricule', 'AG-2024-0117'],
+  ['nom', 'Dupont'],
+  ['prenom', 'Élodie'],
+  ['poste', 'Bureau de Lomé'],
+];
+const NAMES = ['cachet', 'signature', 'cachet_signature'];
+
+function noise(seed: number): Uint8Array {
+  const words = new Uint32Array(FILE_BYTES / 4);
+  let x = seed;
+  for (let i = 0; i < words.length; i += 1) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    words[i] = x >>> 0;
+  }
+  return new Uint8Array(words.buffer);
+}
+
+function median(values: number[]): number {
+  const sorted = values.slice().sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function main(rounds: number, warmup: number, repeat: number): Promise<void> {
+  const contents = NAMES.map((name, i) => {
+    const bytes = noise(0x9e3779b9 ^ (i + 1));
+    registerMemoryFile(`/mem/${name}.png`, bytes);
+    return bytes;
+  });
+  const form = new Map<string, unknown>(TEXTS);
+  for (const name of NAMES) form.set(name, await FilePart.fromPath(`/mem/${name}.png`, platformFiles));
+  let draws = 7;
+  const random = () => (draws = (draws * 1103515245 + 12345) % 4294967296);
+
+  // The same bytes as ours, every piece known in advance: what is left is the copy.
+  const sample = await encodeMultipart(form, random);
+  const pieces: Uint8Array[] = [];
+  let at = 0;
+  for (const content of contents) {
+    const start = indexOfBytes(sample.body, content.subarray(0, 64), at);
+    pieces.push(sample.body.slice(at, start), content);
+    at = start + content.length;
+  }
+  pieces.push(sample.body.slice(at));
+  const total = sample.body.length;
+
+  const contenders: Record<string, () => Promise<unknown>> = {
+    ours: () => encodeMultipart(form, random),
+    'Uint8Array.set': async () => {
+      const body = new Uint8Array(total);
+      let offset = 0;
+      for (const piece of pieces) {
+        body.set(piece, offset);
+        offset += piece.length;
+      }
+      return body;
+    },
+  };
+  const names = Object.keys(contenders);
+  const times: Record<string, number[]> = { ours: [], 'Uint8Array.set': [] };
+  for (let round = 0; round < warmup + rounds; round += 1) {
+    for (let k = 0; k < names.length; k += 1) {
+      const name = names[(k + round) % names.length]!;
+      const started = now();
+      for (let r = 0; r < repeat; r += 1) await contenders[name]!();
+      const ms = (now() - started) / repeat;
+      if (round >= warmup) times[name]!.push(ms);
+    }
+  }
+  const summary: Record<string, { min: number; median: number; max: number }> = {};
+  for (const name of names) {
+    const t = times[name]!;
+    summary[name] = { min: Math.min(...t), median: median(t), max: Math.max(...t) };
+  }
+  out(JSON.stringify({ bodyBytes: total, repeat, times: summary }));
+}
+
+function indexOfBytes(haystack: Uint8Array, needle: Uint8Array, from: number): number {
+  for (let at = haystack.indexOf(needle[0]!, from); at !== -1; at = haystack.indexOf(needle[0]!, at + 1)) {
+    let i = 1;
+    while (i < needle.length && haystack[at + i] === needle[i]) i += 1;
+    if (i === needle.length) return at;
+  }
+  throw new Error('content not found in the sample body');
+}
+
+declare const BENCH_ROUNDS: number, BENCH_WARMUP: number, BENCH_REPEAT: number;
+main(BENCH_ROUNDS, BENCH_WARMUP, BENCH_REPEAT).catch((error: unknown) => {
+  out(`error: ${String(error)}`);
+});

@@ -1,0 +1,124 @@
+// What the browser benchmarks share: the web build served by the reference
+// server, Debian's Chromium, and main-thread time per frame from a trace.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium, type Browser } from 'playwright';
+
+const root = join(__dirname, '..', '..');
+
+export const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'toplevel',
+];
+
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Main-thread time of the renderer in each frame, from the compositor's frame starts. */
+export function perFrameMainThreadMs(trace: { traceEvents: TraceEvent[] }): number[] {
+  const events = trace.traceEvents;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (main === undefined) throw new Error('no renderer main thread in the trace');
+  const frames = events
+    .filter(
+      (e) =>
+        e.pid === main.pid && (e.name === 'BeginFrame' || e.name === 'Graphics.Pipeline') && e.ph !== 'M',
+    )
+    .filter((e) => e.name === 'BeginFrame')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const tasks = events.filter(
+    (e) =>
+      e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.name === 'RunTask' && e.dur !== undefined,
+  );
+  const perFrame: number[] = [];
+  for (let i = 0; i + 1 < frames.length; i += 1) {
+    const from = frames[i]!;
+    const to = frames[i + 1]!;
+    let busy = 0;
+    for (const task of tasks) {
+      const start = Math.max(task.ts, from);
+      const end = Math.min(task.ts + task.dur!, to);
+      if (end > start) busy += end - start;
+    }
+    perFrame.push(busy / 1000);
+  }
+  return perFrame;
+}
+
+export interface WebApp {
+  baseUrl: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** The web build for `port` (built when stale), served by the reference server, and a Chromium; null without one. */
+export async function openWebApp(port: number): Promise<WebApp | null> {
+  const { findChromium } = (await import(join(root, 'scripts', 'chromium.mjs'))) as {
+    findChromium: () => string | null;
+  };
+  const executablePath = findChromium();
+  if (executablePath === null) return null;
+  const baseUrl = `http://127.0.0.1:${port}/`;
+  const { ensureWebBuild } = (await import(join(root, 'scripts', 'web-build.mjs'))) as {
+    ensureWebBuild: (options: { root: string; outDir: string; baseUrl: string }) => boolean;
+  };
+  const webDir = join(root, 'node_modules', '.cache', 'bench-web');
+  ensureWebBuild({ root, outDir: webDir, baseUrl });
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-web-'));
+  const server = await startServer(port, webDir, dataDir);
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  return {
+    baseUrl,
+    browser,
+    async close() {
+      await browser.close();
+      server.kill('SIGTERM');
+      await new Promise((resolve) => server.once('exit', resolve));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function startServer(port: number, webDir: string, dataDir: string): Promise<ChildProcess> {
+  const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      WEB_DIR: webDir,
+      PUBLIC_BASE_URL: '',
+      LOG_LEVEL: 'warn',
+    },
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.stdout!.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('ready')) resolve();
+    });
+    server.once('exit', (code) => reject(new Error(`the reference server exited with ${code}`)));
+  });
+  return server;
+}

@@ -1,0 +1,69 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { demoEmail } from './support';
+
+/** Holds every sign-in until the returned function is called. */
+async function holdSignIn(page: Page): Promise<() => void> {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/login', async (route) => {
+    await gate;
+    await route.abort();
+  });
+  return release;
+}
+
+/**
+ * Pauses the overlay's animations at `ms` into their cycle, counted from when the
+ * overlay was placed, and gives the offset of dot `k` and the turn of the group.
+ */
+function pausedAt(page: Page, ms: number, k: number) {
+  return page.evaluate(
+    ([at, dot]) => {
+      const animations = document.getAnimations() as CSSAnimation[];
+      const delays = new Set(animations.map((a) => a.effect!.getTiming().delay));
+      for (const a of animations) {
+        a.pause();
+        a.currentTime = at + Number(a.effect!.getTiming().delay);
+      }
+      const matrix = (id: string) =>
+        new DOMMatrix(getComputedStyle(document.querySelector(`[data-testid="${id}"]`)!).transform);
+      const moving = matrix(`loader-dot-${dot}`);
+      const group = matrix('loader-dots');
+      return {
+        count: animations.length,
+        delays: delays.size,
+        radius: moving.e,
+        turnDeg: (Math.atan2(group.b, group.a) * 180) / Math.PI,
+      };
+    },
+    [ms, k] as const,
+  );
+}
+
+test('the web overlay runs the curves of the cycle on the compositor, without script', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('login-email').fill(demoEmail);
+  await page.getByTestId('login-password').fill('any-password');
+  const release = await holdSignIn(page);
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('loader-indicator')).toBeVisible();
+
+  // v = 0.25: sprung out to 30, a quarter turn
+  let state = await pausedAt(page, 1250, 8);
+  expect(state.count).toBe(9);
+  expect(state.delays).toBe(1);
+  expect(state.radius).toBeCloseTo(30, 1);
+  expect(state.turnDeg).toBeCloseTo(90, 0);
+  // v = 0.9: collapsing, 30 × (1 − E_in(0.6)) = 28.125
+  state = await pausedAt(page, 4500, 8);
+  expect(state.radius).toBeCloseTo(28.125, 1);
+  expect(state.turnDeg).toBeCloseTo(324 - 360, 0);
+  // v = 0: every dot on the centre
+  state = await pausedAt(page, 5000, 3);
+  expect(state.radius).toBeCloseTo(0, 3);
+
+  release();
+  await expect(page.getByTestId('loader-indicator')).toHaveCount(0);
+  expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
+});
