@@ -1,5 +1,7 @@
 import { decodeAnswer } from '../core/answer';
 import { RoadFailure } from '../core/failure';
+import type { Files } from '../core/files';
+import { FilePart as CoreFilePart } from '../core/filePart';
 import { bearerAuthorization } from '../core/headerValue';
 import type { JsonValue } from '../core/json';
 import { debugLine } from '../core/log';
@@ -114,4 +116,9 @@ export class GetData {
   }
 }
 
-export { FilePart } from '../core/filePart';
+/** The core's file part, read through the road's files (the platform's) unless given others. */
+export class FilePart extends CoreFilePart {
+  static override async fromPath(path: string, files: Files = roadDeps().files): Promise<FilePart> {
+    return new FilePart(path, await CoreFilePart.lengthOf(path, files), files);
+  }
+}

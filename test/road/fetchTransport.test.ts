@@ -1,6 +1,6 @@
 import { RoadFailure } from '../../src/core/failure';
 import { fetchExchange, type FetchLike } from '../../src/platform/http/fetchExchange';
-import type { WireRequest } from '../../src/platform/http/transport';
+import type { WireRequest } from '../../src/core/transport';
 import {
   raw,
   redirect,

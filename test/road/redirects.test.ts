@@ -1,7 +1,7 @@
 import { RoadFailure } from '../../src/core/failure';
 import { exchange } from '../../src/core/redirects';
 import { GetData, PostData } from '../../src/helpers/networkHelperWithHeader';
-import type { Transport, WireRequest } from '../../src/platform/http/transport';
+import type { Transport, WireRequest } from '../../src/core/transport';
 import {
   json,
   redirect,

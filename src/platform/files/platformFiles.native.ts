@@ -1,6 +1,6 @@
 import { File } from 'expo-file-system';
 
-import type { Files } from './files';
+import type { Files } from '../../core/files';
 
 // The scanner hands out file:// URIs; a bare path is taken as a local file.
 function fileAt(path: string): File {

@@ -1,6 +1,6 @@
 import { open, readFile, stat } from 'node:fs/promises';
 
-import type { Files } from './files';
+import type { Files } from '../../core/files';
 
 async function readInto(path: string, target: Uint8Array): Promise<void> {
   const handle = await open(path, 'r');

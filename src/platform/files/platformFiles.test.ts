@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Files } from './files';
+import type { Files } from '../../core/files';
 import { platformFiles as nodeFiles } from './platformFiles.node';
 import { platformFiles as webFiles, registerMemoryFile } from './platformFiles.web';
 
