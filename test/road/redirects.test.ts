@@ -1,5 +1,5 @@
 import { RoadFailure } from '../../src/core/failure';
-import { exchange } from '../../src/core/redirects';
+import { exchange } from '../../src/core/exchange';
 import { GetData, PostData } from '../../src/helpers/networkHelperWithHeader';
 import type { Transport, WireRequest } from '../../src/core/transport';
 import {

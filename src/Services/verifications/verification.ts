@@ -9,6 +9,7 @@ import { readToken } from '../tokenStore';
 
 function failed(error: unknown): 'error' {
   debugLine(describeFailure(error));
+  // A bare "1" after the description, on purpose: a failure's console lines are these two.
   debugLine('1');
   return 'error';
 }
@@ -41,6 +42,7 @@ export class VerificateurProvider {
       request.url = this.apiBaseUrl() + this.endpoint;
       request.data = body;
       const answer = await request.postData1();
+      // "value", then the answer, on purpose: a submission's console lines are these two.
       debugLine('value');
       debugLine(answer);
       return answer;
