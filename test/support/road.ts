@@ -2,9 +2,10 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { RoadFailure } from '../../src/core/failure';
+import type { FailureKind, RoadFailure } from '../../src/core/failure';
 import type { ServiceResult } from '../../src/core/json';
 import type { TimeLimits } from '../../src/core/limits';
+import type { Transport, WireRequest } from '../../src/core/transport';
 import { FilePart } from '../../src/helpers/networkHelperWithHeader';
 import type { RoadDeps } from '../../src/helpers/roadDeps';
 import { createNodeTransport } from '../../src/platform/http/platformTransport.node';
@@ -12,6 +13,7 @@ import { MemoryTokenStore } from '../../src/platform/tokenStore/memoryTokenStore
 import { TOKEN_KEY } from '../../src/platform/tokenStore/tokenStore';
 import { AuthProvider } from '../../src/Services/Auth/apiUser';
 import { VerificateurProvider } from '../../src/Services/verifications/verification';
+import { startFaultServer, type CapturedRequest, type FaultServer, type Route } from './faults/faultServer';
 
 // Every case runs with these, so any leak into a console line or a failure text shows.
 export const TOKEN = 'tok-SENTINEL-9f3a';
@@ -33,6 +35,9 @@ export const shortLimits: TimeLimits = {
   submissionPer32kBMs: 0,
 };
 
+/** The one PNG fixture of the client's tests: a signature, and reversed a stamp. */
+export const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 0xff]);
+
 export type Op = 'login' | 'search' | 'add';
 export const OPS: readonly Op[] = ['login', 'search', 'add'];
 
@@ -44,15 +49,10 @@ export interface Outcome {
   failure: RoadFailure | null;
 }
 
-/** Every console line and sign-in failure text of the whole file, for the final leak check. */
-export const seen: string[] = [];
-
 const CONSOLE_METHODS = ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const;
 
-async function captured(
-  run: () => Promise<ServiceResult>,
-  failure: () => RoadFailure | null,
-): Promise<Outcome> {
+/** Every console line written while `run` runs, whatever the method. */
+export async function captureConsole<T>(run: () => Promise<T>): Promise<{ value: T; lines: string[] }> {
   const lines: string[] = [];
   const spies = CONSOLE_METHODS.map((method) =>
     jest.spyOn(console, method).mockImplementation((...args: unknown[]) => {
@@ -60,18 +60,56 @@ async function captured(
     }),
   );
   try {
-    const result = await run();
-    const why = failure();
-    seen.push(...lines);
-    if (why) seen.push(why.message, String(result));
-    for (const secret of SECRETS) {
-      expect(lines.join('\n')).not.toContain(secret);
-      if (typeof result === 'string') expect(result).not.toContain(secret);
-    }
-    return { result, lines, failure: why };
+    return { value: await run(), lines };
   } finally {
     spies.forEach((spy) => spy.mockRestore());
   }
+}
+
+export function lineOf(value: ServiceResult): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** Neither secret appears in a console line, in the result or in the failure's text. */
+export function expectNoSecrets(outcome: Outcome): void {
+  const seen = [...outcome.lines, lineOf(outcome.result), outcome.failure?.message ?? ''].join('\n');
+  for (const secret of SECRETS) expect(seen).not.toContain(secret);
+}
+
+// Every call of the road is checked for leaks, so no case depends on another having run.
+async function captured(
+  run: () => Promise<ServiceResult>,
+  failure: () => RoadFailure | null,
+): Promise<Outcome> {
+  const { value: result, lines } = await captureConsole(run);
+  const outcome = { result, lines, failure: failure() };
+  expectNoSecrets(outcome);
+  return outcome;
+}
+
+export async function storeWith(token: string | null): Promise<MemoryTokenStore> {
+  const store = new MemoryTokenStore();
+  if (token !== null) await store.write(token);
+  return store;
+}
+
+/**
+ * A transport that sends nothing and takes any header, as Node's does not: what
+ * reaches it is what the road would have put on the wire.
+ */
+export function recordingTransport(): Transport & { sent: WireRequest[] } {
+  const sent: WireRequest[] = [];
+  return {
+    sent,
+    async send(request) {
+      sent.push(request);
+      return {
+        status: 200,
+        body: new TextEncoder().encode('{"code":200}'),
+        header: (name) => (name.toLowerCase() === 'content-type' ? 'application/json' : null),
+      };
+    },
+  };
 }
 
 let tmp: string | undefined;
@@ -81,8 +119,6 @@ export function tempFile(name: string, bytes: Uint8Array | string): string {
   writeFileSync(path, bytes);
   return path;
 }
-
-export const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 0xff]);
 
 export type Form = Record<string, unknown>;
 
@@ -123,6 +159,8 @@ export class Road {
   apiBaseUrl: string;
   limits: TimeLimits = roomyLimits;
   randomUint32?: () => number;
+  /** The real Node transport unless a case gives another. */
+  transport?: Transport;
 
   constructor(apiBaseUrl: string, token: string | null = TOKEN) {
     this.apiBaseUrl = apiBaseUrl;
@@ -135,7 +173,7 @@ export class Road {
 
   deps(): Partial<RoadDeps> {
     return {
-      transport: createNodeTransport(),
+      transport: this.transport ?? createNodeTransport(),
       tokenStore: this.store,
       limits: this.limits,
       apiBaseUrl: this.apiBaseUrl,
@@ -188,13 +226,25 @@ export const FIRST_PATH: Record<Op, string> = {
   add: '/api/agents',
 };
 
+/** The same reply on the first path of every operation. */
+export function routeAll(server: FaultServer, route: Route): void {
+  for (const op of OPS) server.route(FIRST_PATH[op], route);
+}
+
 /**
  * A failed operation as the screens see it: the sign-in yields a describing text
  * (never a map), the agent operations yield "error" after two console lines.
  */
-export function expectFailed(op: Op, outcome: Outcome, why?: RegExp, takenStatus?: number): void {
+export function expectFailed(
+  op: Op,
+  outcome: Outcome,
+  why?: RegExp,
+  takenStatus?: number,
+  kind?: FailureKind,
+): void {
   if (op === 'login') {
     expect(outcome.failure).not.toBeNull();
+    if (kind) expect(outcome.failure?.kind).toBe(kind);
     expect(typeof outcome.result).toBe('string');
     expect(outcome.result).toBe(outcome.failure?.message);
     expect(outcome.lines).toEqual([]);
@@ -209,4 +259,36 @@ export function expectFailed(op: Op, outcome: Outcome, why?: RegExp, takenStatus
   expect(line).not.toBe('');
   expect(one).toBe('1');
   if (why) expect(line).toMatch(why);
+}
+
+export interface FaultRoad {
+  /** The file's scripted HTTPS server; routes and requests are forgotten after each case. */
+  server: FaultServer;
+  /** A fresh client of `server` for each case, holding TOKEN. */
+  road: Road;
+}
+
+/** Starts a fault server for the calling file and checks after each case that the token was left as it was. */
+export function withFaultRoad(): FaultRoad {
+  const context = {} as FaultRoad;
+  beforeAll(async () => {
+    context.server = await startFaultServer();
+  });
+  beforeEach(() => {
+    context.road = new Road(context.server.url('/api/'));
+  });
+  afterEach(() => {
+    // No operation of the road ever writes or removes the token.
+    expect(context.road.storedToken).toBe(TOKEN);
+    context.server.clear();
+  });
+  afterAll(() => context.server.close());
+  return context;
+}
+
+/** The one request that reached `path`. */
+export function onlyRequest(server: FaultServer, path: string): CapturedRequest {
+  const found = server.requests(path);
+  expect(found).toHaveLength(1);
+  return found[0]!;
 }
