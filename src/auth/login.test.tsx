@@ -208,7 +208,8 @@ describe('a failed sign-in', () => {
     const held = heldRoute(json(200, { data: 'tok-2' }));
     server.route('/api/login', held.route);
     await fill(user, DEMO.email, DEMO.password);
-    await user.press(signInBar());
+    // A plain press: the user-event one sometimes stalls for seconds on this second screen.
+    act(() => fireEvent.press(signInBar()));
     await waitFor(() => expect(loginRequests()).toHaveLength(2));
     fireEvent.press(screen.getByTestId('loader-barrier'));
     await waitFor(() => expect(routeNames()).toHaveLength(2));
