@@ -11,7 +11,6 @@ module.exports = {
       preset: 'jest-expo/node',
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: ignore,
-      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
     },
     {
       displayName: 'app',
@@ -21,7 +20,6 @@ module.exports = {
       setupFiles: ['<rootDir>/test/setup/app.ts'],
       // Screens reach the network, the token store and the scanner through the Node variants.
       moduleNameMapper: {
-        '^@/(.*)$': '<rootDir>/src/$1',
         '/platform/(http/platformTransport|tokenStore/platformTokenStore|random/platformRandom|scanner/platformScanner)$':
           '<rootDir>/src/platform/$1.node.ts',
       },

@@ -1,16 +1,3 @@
-// Jest and Metro pick a platform module's variant by file suffix; plain tsx
-// does not, so the benchmark resolves the Node variants itself.
-import Module from 'node:module';
-
-type Resolve = (request: string, parent: unknown, ...rest: unknown[]) => string;
-const loader = Module as unknown as { _resolveFilename: Resolve };
-const resolve = loader._resolveFilename;
-
-loader._resolveFilename = function (this: unknown, request, parent, ...rest) {
-  try {
-    return resolve.call(this, request, parent, ...rest);
-  } catch (error) {
-    if (!request.startsWith('.')) throw error;
-    return resolve.call(this, `${request}.node`, parent, ...rest);
-  }
-};
+// Nothing to resolve any more: the core imports no platform module, and the benchmark
+// imports the Node variants it uses by their full names, so plain tsx loads it as it is.
+export {};

@@ -6,8 +6,7 @@ import { createHash } from 'node:crypto';
 import { openAsBlob } from 'node:fs';
 import { request } from 'node:https';
 
-import { FilePart } from '../src/core/filePart';
-import { PostData } from '../src/helpers/networkHelperWithHeader';
+import { FilePart, PostData } from '../src/helpers/networkHelperWithHeader';
 import { createNodeTransport } from '../src/platform/http/platformTransport.node';
 import { randomUint32 } from '../src/platform/random/platformRandom.node';
 import { contendersFor, LIMIT_BOUNDARY } from './contenders';

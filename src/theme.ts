@@ -4,18 +4,10 @@ export const APP_TITLE = 'Nuvelo Collecte';
 
 export const APP_LOCALES = [{ languageCode: 'en', countryCode: 'US', tag: 'en-US' }] as const;
 
-/** The blue family of the Material palette; 500 is the primary shade. */
+/** The two shades of the Material palette's blue that the app uses. */
 export const blue = {
-  50: '#E3F2FD',
-  100: '#BBDEFB',
-  200: '#90CAF9',
-  300: '#64B5F6',
-  400: '#42A5F5',
   500: '#2196F3',
-  600: '#1E88E5',
   700: '#1976D2',
-  800: '#1565C0',
-  900: '#0D47A1',
 } as const;
 
 export const colors = {

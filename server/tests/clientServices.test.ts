@@ -2,11 +2,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { FilePart } from '@/helpers/networkHelperWithHeader';
-import { AuthProvider } from '@/Services/Auth/apiUser';
-import { saveToken } from '@/Services/tokenStore';
-import { VerificateurProvider } from '@/Services/verifications/verification';
-import { MemoryTokenStore } from '@/platform/tokenStore/memoryTokenStore';
+import { FilePart } from '../../src/helpers/networkHelperWithHeader';
+import { AuthProvider } from '../../src/Services/Auth/apiUser';
+import { saveToken } from '../../src/Services/tokenStore';
+import { VerificateurProvider } from '../../src/Services/verifications/verification';
+import { MemoryTokenStore } from '../../src/platform/tokenStore/memoryTokenStore';
 
 import { demoStamp } from '../demoImages';
 import { startTestServer, TEST_EMAIL, TEST_PASSWORD, type TestServer } from './harness';

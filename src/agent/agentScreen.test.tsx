@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { json, startTestServer, type TestServer } from '../../test/support/httpsServer';
 import { renderApp } from '../../test/render';
+import { startFaultServer, type FaultServer } from '../../test/support/faults/faultServer';
+import { json } from '../../test/support/faults/replies';
 import { navigationRef } from '../navigation/ref';
 import { readToken } from '../Services/tokenStore';
 import { clearNotices } from '../widgets/notices/noticeStore';
@@ -34,16 +35,17 @@ const RECORD = {
 // Each case signs in through the login screen against a real HTTPS server first.
 jest.setTimeout(20_000);
 
-let server: TestServer;
+let server: FaultServer;
 let logs: string[];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  process.env.EXPO_PUBLIC_SERVER_BASE_URL = server.baseUrl;
+  server = await startFaultServer();
+  process.env.EXPO_PUBLIC_SERVER_BASE_URL = server.url('/');
 });
 afterAll(() => server.close());
 
 beforeEach(() => {
+  server.clear();
   server.route('/api/login', json(200, { code: 200, data: 'tok-agent' }));
   server.route('/api/agents/DEMO-001', json(200, { code: 200, data: RECORD }));
   server.route(
@@ -167,13 +169,13 @@ it('fills the form from the search key, shows the stored images, and clear bring
   expect(screen.getByLabelText('Nom')).toHaveDisplayValue('Kouassi');
   expect(screen.queryByTestId('signature-pad')).toBeNull();
   expect(await screen.findByTestId('cachet-image')).toHaveProp('source', {
-    uri: `${server.baseUrl}uploads/c.png`,
+    uri: `${server.url('/uploads/')}c.png`,
   });
   expect(await screen.findByTestId('signature-stored-image')).toHaveProp('source', {
-    uri: `${server.baseUrl}uploads/s.png`,
+    uri: `${server.url('/uploads/')}s.png`,
   });
   expect(screen.queryByTestId('cachet-signature-image')).toBeNull();
-  expect(server.requests.at(-1)?.headers.authorization).toBe('Bearer tok-agent');
+  expect(server.requests().at(-1)?.header('authorization')).toBe('Bearer tok-agent');
 
   await user.press(screen.getByRole('button', { name: 'Effacer la signature' }));
   expect(screen.getByTestId('signature-pad')).toBeOnTheScreen();

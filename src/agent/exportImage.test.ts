@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 
 import { decodePng } from '../../test/support/decodePng';
 import type { ExportStroke } from '../core/signatureExport';
-import type { TempFiles } from '../platform/files/files';
+import type { TempFiles } from '../core/files';
 import { platformTempFiles } from '../platform/files/platformFiles.node';
 import { exportImage, type ExportSteps } from './exportImage';
 

@@ -1,5 +1,5 @@
 import { exportSignaturePng, type ExportStroke } from '../core/signatureExport';
-import type { TempFiles } from '../platform/files/files';
+import type { TempFiles } from '../core/files';
 
 export const NO_CONTENT = 'No content';
 

@@ -1,43 +1,62 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { json, startTestServer, type Route, type TestServer } from '../../test/support/httpsServer';
 import { renderApp } from '../../test/render';
+import { startFaultServer, type FaultServer, type Route } from '../../test/support/faults/faultServer';
+import { answer, json, reset, type Reply } from '../../test/support/faults/replies';
 import { navigationRef } from '../navigation/ref';
 import { platformTokenStore } from '../platform/tokenStore/platformTokenStore';
+import { AuthProvider } from '../Services/Auth/apiUser';
 import { readToken, saveToken } from '../Services/tokenStore';
 import { clearNotices } from '../widgets/notices/noticeStore';
-import { EMPTY_FIELDS, signInMessages } from './signIn';
+import * as signIn from './signIn';
+
+const { EMPTY_FIELDS, signInMessages } = signIn;
 
 const routeNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
 
 const DEMO = { email: 'agent@nuvelo.test', password: 's3cret' };
 
-const signInRoute: Route = (request, res) => {
+const signInRoute: Route = (request) => {
   const body = JSON.parse(request.body.toString('utf8')) as { email: string; password: string };
-  if (body.email === DEMO.email && body.password === DEMO.password)
-    json(200, { code: 200, data: 'tok-1' })(request, res);
-  else json(401, { code: 401, error: ['Identifiants invalides'] })(request, res);
+  return body.email === DEMO.email && body.password === DEMO.password
+    ? json(200, { code: 200, data: 'tok-1' })
+    : json(401, { code: 401, error: ['Identifiants invalides'] });
 };
 
 /** Holds the answers to the sign-in until `release` is called. */
-function heldRoute(answer: Route) {
+function heldRoute(held: Route) {
   const waiting: (() => void)[] = [];
-  const route: Route = (request, res) => void waiting.push(() => answer(request, res));
+  const route: Route = (request, hit) =>
+    new Promise<Reply>((resolve) =>
+      waiting.push(() => resolve(typeof held === 'function' ? held(request, hit) : held)),
+    );
   return { route, release: () => waiting.splice(0).forEach((send) => send()) };
 }
 
-let server: TestServer;
+/** The runs of the sign-in the screen starts, to wait for their end rather than for a while. */
+function watchSignIns(): Promise<signIn.SignInOutcome>[] {
+  const runs: Promise<signIn.SignInOutcome>[] = [];
+  const submit = signIn.submitSignIn;
+  jest.spyOn(signIn, 'submitSignIn').mockImplementation((...args) => {
+    const run = submit(...args);
+    runs.push(run);
+    return run;
+  });
+  return runs;
+}
+
+let server: FaultServer;
 let logs: string[];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  process.env.EXPO_PUBLIC_SERVER_BASE_URL = server.baseUrl;
+  server = await startFaultServer();
+  process.env.EXPO_PUBLIC_SERVER_BASE_URL = server.url('/');
 });
 afterAll(() => server.close());
 
 beforeEach(async () => {
+  server.clear();
   server.route('/api/login', signInRoute);
-  server.requests.splice(0);
   await saveToken('old-token');
   logs = [];
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
@@ -56,7 +75,7 @@ async function fill(user: ReturnType<typeof renderApp>['user'], typedEmail: stri
   if (typedPassword) await user.type(password(), typedPassword);
 }
 
-const loginRequests = () => server.requests.filter((r) => r.path === '/api/login');
+const loginRequests = () => server.requests('/api/login');
 
 describe('incomplete inputs', () => {
   it.each([
@@ -64,6 +83,8 @@ describe('incomplete inputs', () => {
     ['password empty', DEMO.email, ''],
     ['e-mail empty', '', DEMO.password],
   ])('%s: one notice, no overlay, no request, inputs kept', async (_case, typedEmail, typedPassword) => {
+    // A sign-in would call the service within the press itself, so nothing needs waiting for.
+    const loginUser = jest.spyOn(AuthProvider.prototype, 'loginUser');
     const { user } = renderApp();
     await fill(user, typedEmail, typedPassword);
     await user.press(signInBar());
@@ -72,7 +93,7 @@ describe('incomplete inputs', () => {
     expect(screen.queryByTestId('loader-barrier', { includeHiddenElements: true })).toBeNull();
     expect(email()).toHaveDisplayValue(typedEmail);
     expect(password()).toHaveDisplayValue(typedPassword);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(loginUser).not.toHaveBeenCalled();
     expect(loginRequests()).toHaveLength(0);
     expect(logs).toEqual([]);
   });
@@ -154,12 +175,8 @@ describe('a failed sign-in', () => {
     ['a server fault', json(500, { error: ['boom'] }), signInMessages.failed],
     ['an answer without a token', json(200, { code: 200 }), signInMessages.unexpected],
     ['a token that is not a text', json(200, { data: 42 }), signInMessages.unexpected],
-    [
-      'a text answer',
-      (_req, res) => void res.writeHead(200, { 'content-type': 'text/plain' }).end('ok'),
-      signInMessages.unexpected,
-    ],
-    ['a broken connection', (_req, res) => void res.socket?.destroy(), signInMessages.unreachable],
+    ['a text answer', answer(200, 'ok', [['content-type', 'text/plain']]), signInMessages.unexpected],
+    ['a broken connection', reset(), signInMessages.unreachable],
   ] as [string, Route, string][])(
     '%s: tells why, stores nothing, stays with the inputs as typed',
     async (_case, route, message) => {
@@ -190,6 +207,7 @@ describe('a failed sign-in', () => {
   });
 
   it('opens nothing when its login screen was closed while it waited', async () => {
+    const runs = watchSignIns();
     const { user } = renderApp();
     await fill(user, DEMO.email, DEMO.password);
     await user.press(signInBar());
@@ -198,13 +216,17 @@ describe('a failed sign-in', () => {
     const held = heldRoute(json(200, { data: 'tok-2' }));
     server.route('/api/login', held.route);
     await fill(user, DEMO.email, DEMO.password);
-    await user.press(signInBar());
+    // A plain press: the user-event one sometimes stalls for seconds on this second screen.
+    act(() => fireEvent.press(signInBar()));
     await waitFor(() => expect(loginRequests()).toHaveLength(2));
     fireEvent.press(screen.getByTestId('loader-barrier'));
     await waitFor(() => expect(routeNames()).toHaveLength(2));
 
     held.release();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(runs).toHaveLength(2);
+    await act(async () => {
+      expect(await runs[1]).toBe('abandoned');
+    });
     expect(routeNames()).toEqual(['LoginPage', 'MyHomePage']);
     expect(await readToken()).toBe('tok-1');
   });

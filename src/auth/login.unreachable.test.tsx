@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { renderApp } from '../../test/render';
-import { startTestServer } from '../../test/support/httpsServer';
+import { refusedPort } from '../../test/support/faults/faultServer';
 import { navigationRef } from '../navigation/ref';
 import { clearNotices } from '../widgets/notices/noticeStore';
 import { signInMessages } from './signIn';
@@ -10,9 +10,7 @@ const routeNames = () => navigationRef.getRootState()?.routes.map((route) => rou
 
 beforeAll(async () => {
   // A port that was just freed: the connection is refused.
-  const server = await startTestServer();
-  await server.close();
-  process.env.EXPO_PUBLIC_SERVER_BASE_URL = server.baseUrl;
+  process.env.EXPO_PUBLIC_SERVER_BASE_URL = `https://127.0.0.1:${await refusedPort()}/`;
 });
 afterEach(() => act(clearNotices));
 

@@ -67,6 +67,7 @@ export async function submitSignIn(
   }
   steps.setLoading(true);
   debugLine(email);
+  // The password is trimmed like the e-mail: that is what the server gets, on purpose.
   const body: SignInBody = { email: email.trim(), password: password.trim() };
   const { result, failure } = await steps.login(body);
 

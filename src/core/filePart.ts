@@ -1,13 +1,12 @@
 import { RoadFailure } from './failure';
-import type { Files } from '../platform/files/files';
-import { platformFiles } from '../platform/files/platformFiles';
+import type { Files } from './files';
 
 /** One file of a multipart form; its length is taken when it is made. */
 export class FilePart {
   readonly contentType = 'application/octet-stream' as const;
   readonly filename: string;
 
-  private constructor(
+  protected constructor(
     readonly path: string,
     readonly length: number,
     private readonly files: Files,
@@ -15,14 +14,17 @@ export class FilePart {
     this.filename = path.slice(path.lastIndexOf('/') + 1);
   }
 
-  static async fromPath(path: string, files: Files = platformFiles): Promise<FilePart> {
-    let length: number;
+  /** `files` is the platform's file adapter, which the core never picks itself. */
+  static async fromPath(path: string, files: Files): Promise<FilePart> {
+    return new FilePart(path, await FilePart.lengthOf(path, files), files);
+  }
+
+  protected static async lengthOf(path: string, files: Files): Promise<number> {
     try {
-      length = await files.size(path);
+      return await files.size(path);
     } catch {
       throw new RoadFailure('request', `The file ${path} cannot be read`);
     }
-    return new FilePart(path, length, files);
   }
 
   private changed(): RoadFailure {

@@ -2,6 +2,7 @@
 import { File, Paths } from 'expo-file-system';
 
 import { FilePart } from './filePart';
+import { platformFiles } from '../platform/files/platformFiles';
 import { encodeMultipart } from './multipart';
 import { parseForm } from '../../test/multipart/parseForm';
 
@@ -10,7 +11,7 @@ it('sends an app file with the texts before it', async () => {
   file.create({ overwrite: true });
   const bytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0, 13, 10]);
   file.write(bytes);
-  const signature = await FilePart.fromPath(file.uri);
+  const signature = await FilePart.fromPath(file.uri, platformFiles);
 
   const form = await encodeMultipart({ signature, nom: 'Élodie', cachet: null }, () => 77);
   expect(await parseForm(form.contentType, form.body)).toEqual([
@@ -23,7 +24,7 @@ it('fails the form when the app file was rewritten with another length', async (
   const file = new File(Paths.cache, 'scan-2.jpg');
   file.create({ overwrite: true });
   file.write(Uint8Array.from([1, 2, 3]));
-  const cachet = await FilePart.fromPath(file.uri);
+  const cachet = await FilePart.fromPath(file.uri, platformFiles);
   file.write(Uint8Array.from([1, 2]));
   await expect(encodeMultipart({ cachet }, () => 1)).rejects.toEqual(
     expect.objectContaining({ name: 'RoadFailure', kind: 'request' }),

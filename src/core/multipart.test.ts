@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { RoadFailure } from './failure';
 import { FilePart } from './filePart';
 import { BOUNDARY_PREFIX, encodeMultipart } from './multipart';
+import { platformFiles } from '../platform/files/platformFiles';
 import { randomUint32 } from '../platform/random/platformRandom';
 import { headerBlocks, parseForm } from '../../test/multipart/parseForm';
 
@@ -17,7 +18,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 async function fileAt(name: string, content: string | Uint8Array): Promise<FilePart> {
   const path = join(dir, name);
   writeFileSync(path, content);
-  return FilePart.fromPath(path);
+  return FilePart.fromPath(path, platformFiles);
 }
 
 const fixed = (...values: number[]) => {
@@ -216,8 +217,8 @@ describe('encodeMultipart and changed files', () => {
   });
 
   it('refuses a path that is missing or not a file', async () => {
-    await expect(FilePart.fromPath(join(dir, 'nothing.png'))).rejects.toEqual(requestFailure);
-    await expect(FilePart.fromPath(dir)).rejects.toEqual(requestFailure);
+    await expect(FilePart.fromPath(join(dir, 'nothing.png'), platformFiles)).rejects.toEqual(requestFailure);
+    await expect(FilePart.fromPath(dir, platformFiles)).rejects.toEqual(requestFailure);
   });
 
   it('fails on a file that is not there', async () => {

@@ -1,13 +1,16 @@
 import { decodeAnswer } from '../core/answer';
 import { RoadFailure } from '../core/failure';
+import type { Files } from '../core/files';
+import { FilePart as CoreFilePart } from '../core/filePart';
 import { bearerAuthorization } from '../core/headerValue';
 import type { JsonValue } from '../core/json';
 import { debugLine } from '../core/log';
 import { MAX_ANSWER_BYTES, MAX_REDIRECTS, submissionLimitMs } from '../core/limits';
 import { encodeMultipart } from '../core/multipart';
-import { exchange, type ExchangeOptions, type Header } from '../core/redirects';
+import { exchange, type ExchangeOptions, type Header } from '../core/exchange';
 import { roadDeps, type RoadDeps } from './roadDeps';
 
+// Sent as the server expects them, although every request opens a connection of its own.
 const KEEP_ALIVE: readonly Header[] = [
   ['Connection', 'Keep-Alive'],
   ['Keep-Alive', 'timeout=5, max=1000'],
@@ -102,6 +105,7 @@ export class GetData {
         url: this.url,
         headers: [
           ['Authorization', bearerAuthorization(this.token)],
+          // The look-up has no body, but its agreed headers declare JSON all the same.
           ['Content-Type', 'application/json'],
           ...KEEP_ALIVE,
         ],
@@ -109,9 +113,15 @@ export class GetData {
       exchangeOptions(limits, MAX_REDIRECTS, limits.exchangeMs),
     );
     if (response.status < 200 || response.status > 299) throw refusedStatus(response.status);
+    // Four identical lines on purpose: the look-up's console lines are agreed that way.
     for (let i = 0; i < 4; i += 1) debugLine(response.status);
     return decodeAnswer(response.header('content-type'), response.body);
   }
 }
 
-export { FilePart } from '../core/filePart';
+/** The core's file part, read through the road's files (the platform's) unless given others. */
+export class FilePart extends CoreFilePart {
+  static override async fromPath(path: string, files: Files = roadDeps().files): Promise<FilePart> {
+    return new FilePart(path, await CoreFilePart.lengthOf(path, files), files);
+  }
+}

@@ -1,6 +1,8 @@
+import type { Files } from '../core/files';
 import { defaultTimeLimits, type TimeLimits } from '../core/limits';
+import type { Transport } from '../core/transport';
+import { platformFiles } from '../platform/files/platformFiles';
 import { platformTransport } from '../platform/http/platformTransport';
-import type { Transport } from '../platform/http/transport';
 import { randomUint32 } from '../platform/random/platformRandom';
 import { platformTokenStore } from '../platform/tokenStore/platformTokenStore';
 import type { TokenStore } from '../platform/tokenStore/tokenStore';
@@ -8,6 +10,8 @@ import type { TokenStore } from '../platform/tokenStore/tokenStore';
 /** What the request helpers and services reach the outside through; tests swap any of it. */
 export interface RoadDeps {
   transport: Transport;
+  /** What file parts are read through. */
+  files: Files;
   tokenStore: TokenStore;
   limits: TimeLimits;
   randomUint32: () => number;
@@ -18,6 +22,7 @@ export interface RoadDeps {
 export function roadDeps(overrides: Partial<RoadDeps> = {}): RoadDeps {
   return {
     transport: platformTransport,
+    files: platformFiles,
     tokenStore: platformTokenStore,
     limits: defaultTimeLimits,
     randomUint32,

@@ -1,29 +1,23 @@
 import { RoadFailure } from '../../src/core/failure';
 import { fetchExchange, type FetchLike } from '../../src/platform/http/fetchExchange';
-import type { WireRequest } from '../../src/platform/http/transport';
-import {
-  raw,
-  redirect,
-  startTestServer,
-  type RecordedRequest,
-  type TestServer,
-} from '../support/httpsServer';
+import type { WireRequest } from '../../src/core/transport';
+import { startFaultServer, type CapturedRequest, type FaultServer } from '../support/faults/faultServer';
+import { answer, redirect, silence } from '../support/faults/replies';
 
 // The native and web transports share this exchange; Node's own fetch drives it here.
 const nodeFetch = globalThis.fetch as unknown as FetchLike;
 
-let server: TestServer;
-let untrusted: TestServer;
+let server: FaultServer;
+let untrusted: FaultServer;
 beforeAll(async () => {
-  server = await startTestServer({
-    routes: {
-      '/ok': raw(200, { 'content-type': 'application/json' }, '{"code":200}'),
-      '/moved': redirect(302, '/ok'),
-      '/big': raw(200, {}, Buffer.alloc(1001, 0x61)),
-      '/never': () => undefined,
-    },
-  });
-  untrusted = await startTestServer({ cert: 'selfsigned', routes: { '/ok': raw(200, {}) } });
+  server = await startFaultServer();
+  server
+    .route('/ok', answer(200, '{"code":200}', [['content-type', 'application/json']]))
+    .route('/moved', redirect(302, '/ok'))
+    .route('/big', answer(200, Buffer.alloc(1001, 0x61)))
+    .route('/never', silence());
+  untrusted = await startFaultServer({ leaf: 'selfsigned' });
+  untrusted.route('/ok', answer(200));
 });
 afterAll(() => Promise.all([server.close(), untrusted.close()]));
 
@@ -53,17 +47,17 @@ async function kindOf(promise: Promise<unknown>): Promise<string> {
 }
 
 it('sends the headers and exact body, and reads status, headers and body', async () => {
-  const answer = await fetchExchange(nodeFetch, wire(server.baseUrl + 'ok'));
+  const answer = await fetchExchange(nodeFetch, wire(server.url('/ok')));
   expect(answer.status).toBe(200);
   expect(answer.header('Content-Type')).toBe('application/json');
   expect(new TextDecoder().decode(answer.body)).toBe('{"code":200}');
-  const request = server.requests.at(-1) as RecordedRequest;
+  const request = server.requests().at(-1) as CapturedRequest;
   expect(request.body.toString()).toBe('{"a":1}');
-  expect(request.headers['content-length']).toBe('7');
+  expect(request.header('content-length')).toBe('7');
 });
 
 it('hands a redirect back instead of following it', async () => {
-  const answer = await fetchExchange(nodeFetch, wire(server.baseUrl + 'moved'));
+  const answer = await fetchExchange(nodeFetch, wire(server.url('/moved')));
   expect([answer.status, answer.header('location')]).toEqual([302, '/ok']);
 });
 
@@ -73,20 +67,16 @@ it('leaves out the headers the platform forbids', async () => {
     ['Keep-Alive', 'timeout=5, max=1000'],
     ['X-Kept', 'yes'],
   ];
-  await fetchExchange(
-    nodeFetch,
-    wire(server.baseUrl + 'ok', { headers }),
-    new Set(['connection', 'keep-alive']),
-  );
-  const request = server.requests.at(-1) as RecordedRequest;
-  expect(request.headers['keep-alive']).toBeUndefined();
-  expect(request.headers['x-kept']).toBe('yes');
+  await fetchExchange(nodeFetch, wire(server.url('/ok'), { headers }), new Set(['connection', 'keep-alive']));
+  const request = server.requests().at(-1) as CapturedRequest;
+  expect(request.header('keep-alive')).toBeUndefined();
+  expect(request.header('x-kept')).toBe('yes');
 });
 
 it.each([
-  ['an answer over the cap', () => wire(server.baseUrl + 'big'), 'answer'],
-  ['a server that never answers', () => wire(server.baseUrl + 'never', { totalTimeoutMs: 200 }), 'timeout'],
-  ['an untrusted certificate', () => wire(untrusted.baseUrl + 'ok'), 'certificate'],
+  ['an answer over the cap', () => wire(server.url('/big')), 'answer'],
+  ['a server that never answers', () => wire(server.url('/never'), { totalTimeoutMs: 200 }), 'timeout'],
+  ['an untrusted certificate', () => wire(untrusted.url('/ok')), 'certificate'],
   ['a closed port', () => wire('https://127.0.0.1:1/ok'), 'connect'],
 ])('fails on %s', async (_name, request, kind) => {
   expect(await kindOf(fetchExchange(nodeFetch, request()))).toBe(kind);
@@ -99,5 +89,5 @@ it('reports an opaque redirect, as a browser gives it, as a redirect failure', a
     headers: { get: () => null },
     body: null,
   });
-  expect(await kindOf(fetchExchange(opaque, wire(server.baseUrl + 'moved')))).toBe('redirect');
+  expect(await kindOf(fetchExchange(opaque, wire(server.url('/moved'))))).toBe('redirect');
 });

@@ -7,8 +7,8 @@ import { MemoryTokenStore } from '../../src/platform/tokenStore/memoryTokenStore
 import { AuthProvider } from '../../src/Services/Auth/apiUser';
 import { readToken, saveToken } from '../../src/Services/tokenStore';
 import { VerificateurProvider } from '../../src/Services/verifications/verification';
-import { certsDir } from '../support/httpsServer';
-import { captureConsole, PASSWORD, tempFile } from './harness';
+import { certsDir } from '../support/faults/certs';
+import { captureConsole, PASSWORD, tempFile } from '../support/road';
 
 const TEST_EMAIL = 'verif@road.test';
 const TEST_PASSWORD = 'road-test-password';

@@ -1,157 +1,38 @@
-import busboy from 'busboy';
+import { appendFileSync, truncateSync, unlinkSync } from 'node:fs';
+import https from 'node:https';
 
-import {
-  headerPairs,
-  json,
-  startTestServer,
-  type RecordedRequest,
-  type TestServer,
-} from '../support/httpsServer';
-import { SIGNATURE_BYTES, TOKEN, PASSWORD, runOp, storeWith, captureConsole } from './harness';
+import { BOUNDARY_PREFIX } from '../../src/core/multipart';
+import { FilePart } from '../../src/helpers/networkHelperWithHeader';
 import { VerificateurProvider } from '../../src/Services/verifications/verification';
+import { startRefServer, type RefServer } from '../faults/serverHarness';
+import { headerBlocks, parseForm } from '../multipart/parseForm';
+import type { CapturedRequest } from '../support/faults/faultServer';
+import { answer, json, reset, type Reply } from '../support/faults/replies';
+import { goldenForm } from '../support/goldenForm';
+import {
+  agentForm,
+  captureConsole,
+  expectFailed,
+  onlyRequest,
+  PNG_BYTES,
+  recordingTransport,
+  Road,
+  storeWith,
+  tempFile,
+  TOKEN,
+  withFaultRoad,
+} from '../support/road';
 
-interface Part {
-  name: string;
-  filename?: string;
-  contentType?: string;
-  value: Buffer;
-}
-
-function parseForm(request: RecordedRequest): Promise<Part[]> {
-  return new Promise((resolve, reject) => {
-    const parts: Part[] = [];
-    const parser = busboy({ headers: request.headers, defParamCharset: 'utf8' });
-    parser.on('field', (name, value) => parts.push({ name, value: Buffer.from(value) }));
-    parser.on('file', (name, stream, info) => {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () =>
-        parts.push({
-          name,
-          filename: info.filename,
-          contentType: info.mimeType,
-          value: Buffer.concat(chunks),
-        }),
-      );
-    });
-    parser.on('close', () => resolve(parts));
-    parser.on('error', reject);
-    parser.end(request.body);
-  });
-}
-
-/** Our headers in wire order, without the ones the HTTP client adds itself. */
-function ourHeaders(request: RecordedRequest): [string, string][] {
-  return headerPairs(request).filter(([name]) => !['host', 'content-length'].includes(name.toLowerCase()));
-}
-
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer({
-    routes: {
-      '/api/login': json(200, { data: 'issued' }),
-      '/api/agents': json(200, { code: 200, message: 'Agent enregistré' }),
-    },
-  });
-});
-afterAll(() => server.close());
-beforeEach(() => server.requests.splice(0));
-
-describe('what the client sends', () => {
-  it('signs in with the sign-in headers in order and an exact compact JSON body', async () => {
-    const outcome = await runOp('login', server.baseUrl + 'api/');
-    expect(outcome.result).toEqual({ data: 'issued' });
-    const [request] = server.requests as [RecordedRequest];
-    expect(request.method).toBe('POST');
-    expect(request.path).toBe('/api/login');
-    expect(ourHeaders(request)).toEqual([
-      ['accept', '*/*'],
-      ['Content-Type', 'application/json'],
-      ['Connection', 'Keep-Alive'],
-      ['Keep-Alive', 'timeout=5, max=1000'],
-    ]);
-    expect(request.body.toString('utf8')).toBe(`{"email":"a@b.c","password":"${PASSWORD}"}`);
-    expect(request.headers['content-length']).toBe(String(request.body.length));
-  });
-
-  it('submits a multipart form with exact length, part order and boundary shape', async () => {
-    const outcome = await runOp('add', server.baseUrl + 'api/');
-    expect(outcome.result).toEqual({ code: 200, message: 'Agent enregistré' });
-    const [request] = server.requests as [RecordedRequest];
-    const headers = ourHeaders(request);
-    const contentType = headers[2]?.[1] ?? '';
-    expect(headers).toEqual([
-      ['accept', '*/*'],
-      ['Authorization', `Bearer ${TOKEN}`],
-      ['Content-Type', contentType],
-      ['Connection', 'Keep-Alive'],
-      ['Keep-Alive', 'timeout=5, max=1000'],
-    ]);
-    const boundary = /^multipart\/form-data; boundary=(.*\d{10})$/.exec(contentType)?.[1];
-    expect(boundary).toBeDefined();
-    expect(request.headers['content-length']).toBe(String(request.body.length));
-    expect(request.body.subarray(-(boundary!.length + 6)).toString()).toBe(`--${boundary}--\r\n`);
-
-    const parts = await parseForm(request);
-    expect(parts.map((p) => [p.name, p.value.toString('utf8')]).slice(0, 4)).toEqual([
-      ['matricule', 'A1'],
-      ['nom', 'Dupont'],
-      ['prenom', 'Élodie'],
-      ['poste', 'B2'],
-    ]);
-    expect(parts.slice(4)).toEqual([
-      {
-        name: 'signature',
-        filename: 'image.png',
-        contentType: 'application/octet-stream',
-        value: Buffer.from(SIGNATURE_BYTES),
-      },
-    ]);
-  });
-
-  it('draws a new boundary for every form', async () => {
-    await runOp('add', server.baseUrl + 'api/');
-    await runOp('add', server.baseUrl + 'api/');
-    const [first, second] = server.requests.map((r) => r.headers['content-type']);
-    expect(first).not.toBe(second);
-  });
-});
-
-describe('the look-up address and headers', () => {
-  it.each([
-    ['A1', '/api/agents/A1'],
-    ['a/b', '/api/agents/a%2Fb'],
-    ['a?b#c', '/api/agents/a%3Fb%23c'],
-    [' A1 ', '/api/agents/%20A1%20'],
-    ["!'()*", '/api/agents/%21%27%28%29%2A'],
-    ['%', '/api/agents/%25'],
-    ['é😀', '/api/agents/%C3%A9%F0%9F%98%80'],
-    ['-._~', '/api/agents/-._~'],
-    ['', '/api/agents/'],
-  ])('%j is sent as one segment: %s', async (matricule, path) => {
-    const provider = new VerificateurProvider({
-      apiBaseUrl: server.baseUrl + 'api/',
-      tokenStore: await storeWith(TOKEN),
-    });
-    provider.endpointWithSlash = 'agents/';
-    await captureConsole(() => provider.searchByMatricule(matricule));
-    const [request] = server.requests as [RecordedRequest];
-    expect(request.path).toBe(path);
-    expect(request.method).toBe('GET');
-    expect(ourHeaders(request)).toEqual([
-      ['Authorization', `Bearer ${TOKEN}`],
-      ['Content-Type', 'application/json'],
-      ['Connection', 'Keep-Alive'],
-      ['Keep-Alive', 'timeout=5, max=1000'],
-    ]);
-    expect(request.body.length).toBe(0);
-  });
-});
+const context = withFaultRoad();
 
 describe('requests refused before anything is sent', () => {
+  // A transport that takes any header: what the road refuses is not left to Node's own checks.
+  const transport = recordingTransport();
+  afterEach(() => transport.sent.splice(0));
+
   const noRequest = async (run: () => Promise<unknown>) => {
     const { value, lines } = await captureConsole(run);
-    expect(server.requests).toHaveLength(0);
+    expect(transport.sent).toHaveLength(0);
     expect(value).toBe('error');
     expect(lines).toHaveLength(2);
     expect(lines[1]).toBe('1');
@@ -160,13 +41,20 @@ describe('requests refused before anything is sent', () => {
   };
   const provider = async (token: string | null) => {
     const p = new VerificateurProvider({
-      apiBaseUrl: server.baseUrl + 'api/',
+      apiBaseUrl: context.server.url('/api/'),
       tokenStore: await storeWith(token),
+      transport,
     });
     p.endpoint = 'agents';
     p.endpointWithSlash = 'agents/';
     return p;
   };
+
+  it('the recording transport does get a request the road accepts', async () => {
+    const p = await provider(TOKEN);
+    await captureConsole(() => p.searchByMatricule('A1'));
+    expect(transport.sent.map((r) => r.headers[0])).toEqual([['Authorization', `Bearer ${TOKEN}`]]);
+  });
 
   it.each(['.', '..'])('a look-up of %j', async (matricule) => {
     const p = await provider(TOKEN);
@@ -189,3 +77,249 @@ describe('requests refused before anything is sent', () => {
     await noRequest(() => p.addAgent(['matricule', 'A1']));
   });
 });
+
+describe('the submission form', () => {
+  it('fails unsent when a file is deleted after it was chosen, keeping the rest', async () => {
+    const gone = await FilePart.fromPath(tempFile('gone.png', PNG_BYTES));
+    const form = await agentForm({ cachet_signature: gone });
+    unlinkSync(gone.path);
+    expectFailed('add', await context.road.add(form), /gone\.png/);
+    expect(context.server.hits()).toBe(0);
+  });
+
+  it.each([
+    ['shorter', (path: string) => truncateSync(path, 3)],
+    ['longer', (path: string) => appendFileSync(path, 'more')],
+  ])('fails unsent when a file became %s after it was chosen', async (_how, change) => {
+    const part = await FilePart.fromPath(tempFile(`changed-${_how}.png`, PNG_BYTES));
+    const form = await agentForm({ cachet: part });
+    change(part.path);
+    expectFailed('add', await context.road.add(form), /changed/);
+    expect(context.server.hits()).toBe(0);
+  });
+
+  it('is sent again whole after the connection dropped once the server had it', async () => {
+    context.server.route('/api/agents', (_req, hit) =>
+      hit === 1 ? reset() : json(200, { code: 200, message: 'ok' }),
+    );
+    const form = await agentForm();
+    expectFailed('add', await context.road.add(form));
+    expect((await context.road.add(form)).result).toEqual({ code: 200, message: 'ok' });
+    const [first, second] = context.server
+      .requests('/api/agents')
+      .map((r) => parseForm(r.header('content-type')!, r.body));
+    expect(await second).toEqual(await first);
+  });
+
+  it('is stored once by the real server when the answer to a stored record is lost and the form is sent again', async () => {
+    const ref = await startRefServer();
+    try {
+      const relay = new Road(context.server.url('/api/'), await ref.login());
+      context.server.route('/api/agents', async (req, hit) => {
+        const stored = await forward(ref.origin, req);
+        // The server has committed the record; the client never hears of it.
+        return hit === 1 ? reset() : stored;
+      });
+      const form = await agentForm({
+        matricule: 'CUT-1',
+        signature: await FilePart.fromPath(tempFile('signed.png', PNG_BYTES)),
+      });
+      expectFailed('add', await relay.add(form));
+      expect(ref.rows('CUT-1')).toBe(1);
+      expect((await relay.add(form)).result).toMatchObject({ code: 200 });
+      expect(ref.rows('CUT-1')).toBe(1);
+      expect(await ref.uploads()).toEqual(ref.imagePaths());
+    } finally {
+      await ref.stop();
+    }
+  });
+
+  it('goes out byte for byte in the agreed shape, its length exact and headers in order', async () => {
+    context.server.route('/api/agents', json(200, { code: 200 }));
+    context.road.randomUint32 = () => 42;
+    const form = await agentForm({ cachet_signature: await FilePart.fromPath(tempFile('both.png', 'XY')) });
+    await context.road.add(form);
+    const sent = onlyRequest(context.server, '/api/agents');
+    const b = `${BOUNDARY_PREFIX}0000000042`;
+    const expected = goldenForm(b, [
+      { name: 'matricule', value: 'A1' },
+      { name: 'nom', value: 'Dupont' },
+      { name: 'prenom', value: 'Élodie', utf8: true },
+      { name: 'poste', value: 'B2' },
+      { name: 'cachet', filename: 'cachet.png', bytes: PNG_BYTES },
+      { name: 'signature', filename: 'image.png', bytes: PNG_BYTES.slice().reverse() },
+      { name: 'cachet_signature', filename: 'both.png', bytes: Buffer.from('XY') },
+    ]);
+    expect(sent.body.equals(expected)).toBe(true);
+    expect(sent.header('content-length')).toBe(String(sent.body.length));
+    expect(sent.header('content-type')).toBe(`multipart/form-data; boundary=${b}`);
+    const names = sent.headers.map(([name]) => name);
+    const ours = ['accept', 'Authorization', 'Content-Type', 'Connection', 'Keep-Alive'];
+    expect(names.filter((name) => ours.includes(name))).toEqual(ours);
+    expect(sent.header('authorization')).toBe(`Bearer ${TOKEN}`);
+  });
+
+  it('gets a new boundary of the agreed shape for every form', async () => {
+    context.server.route('/api/agents', json(200, { code: 200 }));
+    await context.road.add(await agentForm());
+    await context.road.add(await agentForm());
+    const boundaries = context.server
+      .requests('/api/agents')
+      .map((r) => /boundary=(.*)$/.exec(r.header('content-type')!)![1]);
+    for (const boundary of boundaries) expect(boundary).toMatch(new RegExp(`^${BOUNDARY_PREFIX}\\d{10}$`));
+    expect(boundaries[0]).not.toBe(boundaries[1]);
+  });
+
+  it.each([
+    ['without cachet and cachet_signature', { cachet: null, cachet_signature: null }, ['signature']],
+    ['without any file', { cachet: null, signature: null, cachet_signature: null }, []],
+  ])('%s sends only the parts it has', async (_name, overrides, files) => {
+    context.server.route('/api/agents', json(200, { code: 200 }));
+    await context.road.add(await agentForm(overrides));
+    const sent = onlyRequest(context.server, '/api/agents');
+    const parts = await parseForm(sent.header('content-type')!, sent.body);
+    expect(parts.map((p) => p.name)).toEqual(['matricule', 'nom', 'prenom', 'poste', ...files]);
+  });
+
+  it('adds the charset lines to empty and non-ASCII values only', async () => {
+    context.server.route('/api/agents', json(200, { code: 200 }));
+    await context.road.add(await agentForm({ matricule: '', nom: 'Dupont', prenom: 'Élodie', poste: 'B2' }));
+    const sent = onlyRequest(context.server, '/api/agents');
+    const boundary = /boundary=(.*)$/.exec(sent.header('content-type')!)![1]!;
+    const lineCounts = headerBlocks(boundary, sent.body)
+      .slice(0, 4)
+      .map((block) => block.split('\r\n').length);
+    expect(lineCounts).toEqual([3, 1, 3, 1]);
+  });
+
+  it('escapes quotes, line breaks, backslashes and controls in names so no part is lost or forged', async () => {
+    context.server.route('/api/agents', json(200, { code: 200 }));
+    const odd = [`q"u\r\no.png`, 'back\\', 'ctl\u0001.png', 'del\u007f.png'];
+    const files = await Promise.all(odd.map((name) => FilePart.fromPath(tempFile(name, 'x'))));
+    const form = {
+      'a"b': '1',
+      'c\rd': '2',
+      'e\nf': '3',
+      'g\r\nh\r\ncontent-disposition: form-data; name="forged"': '4',
+      ...Object.fromEntries(files.map((part, i) => [`file${i}`, part])),
+    };
+    await context.road.add(form);
+    const sent = onlyRequest(context.server, '/api/agents');
+    const boundary = /boundary=(.*)$/.exec(sent.header('content-type')!)![1]!;
+    const parts = await parseForm(sent.header('content-type')!, sent.body);
+    expect(parts.map((p) => p.name)).toEqual([
+      'a%22b',
+      'c%0D%0Ad',
+      'e%0D%0Af',
+      'g%0D%0Ah%0D%0Acontent-disposition: form-data; name=%22forged%22',
+      'file0',
+      'file1',
+      'file2',
+      'file3',
+    ]);
+    expect(parts.slice(4).map((p) => (p.kind === 'file' ? p.filename : null))).toEqual([
+      'q%22u%0D%0Ao.png',
+      'back%5C',
+      'ctl%01.png',
+      'del%7F.png',
+    ]);
+    for (const block of headerBlocks(boundary, sent.body)) {
+      expect(block.split('\r\n').filter((line) => /^content-disposition:/i.test(line))).toHaveLength(1);
+    }
+  });
+
+  it('draws a new boundary when a value holds the first one, so no field is smuggled in', async () => {
+    context.server.route('/api/agents', json(200, { code: 200 }));
+    const draws = [7, 8];
+    context.road.randomUint32 = () => draws.shift() ?? 9;
+    const first = `${BOUNDARY_PREFIX}0000000007`;
+    const smuggling = `x\r\n--${first}\r\ncontent-disposition: form-data; name="smuggled"\r\n\r\nevil`;
+    await context.road.add(await agentForm({ nom: smuggling }));
+    const sent = onlyRequest(context.server, '/api/agents');
+    expect(sent.header('content-type')).toBe(`multipart/form-data; boundary=${BOUNDARY_PREFIX}0000000008`);
+    const parts = await parseForm(sent.header('content-type')!, sent.body);
+    expect(parts.map((p) => p.name)).toEqual(['matricule', 'nom', 'prenom', 'poste', 'cachet', 'signature']);
+    expect(parts[1]).toMatchObject({ kind: 'text', value: smuggling });
+  });
+});
+
+describe('the look-up address', () => {
+  beforeEach(() => {
+    context.server.route('/api/agents/*', json(200, { code: 200 }));
+  });
+
+  it.each([
+    ['a/b', 'a%2Fb'],
+    ['a?b', 'a%3Fb'],
+    ['a#b', 'a%23b'],
+    [' x ', '%20x%20'],
+    ['%', '%25'],
+    ['é', '%C3%A9'],
+    ['😀', '%F0%9F%98%80'],
+    ["!'()*", '%21%27%28%29%2A'],
+    ['', ''],
+    [' A1 ', '%20A1%20'],
+  ])('matricule %j is sent as the one segment %j', async (matricule, segment) => {
+    expect((await context.road.search(matricule)).result).toEqual({ code: 200 });
+    const sent = context.server.requests()[0]!;
+    expect(sent.target).toBe(`/api/agents/${segment}`);
+    expect(decodeURIComponent(segment)).toBe(matricule);
+  });
+
+  describe('with the real server', () => {
+    let ref: RefServer;
+    let direct: Road;
+    beforeAll(async () => {
+      ref = await startRefServer();
+    });
+    beforeEach(async () => {
+      direct = new Road(`${ref.origin}/api/`, await ref.login());
+    });
+    afterAll(() => ref.stop());
+
+    it.each(['a/b', 'a?b', 'a#b', ' x ', '%', 'é', '😀', "!'()*", "' OR '1'='1"])(
+      'matricule %j, once submitted, is found again by a look-up of the same text',
+      async (matricule) => {
+        const signature = await FilePart.fromPath(tempFile('signed.png', PNG_BYTES));
+        expect((await direct.add(await agentForm({ matricule, signature }))).result).toMatchObject({
+          code: 200,
+        });
+        expect(ref.rows(matricule)).toBe(1);
+        expect((await direct.search(matricule)).result).toMatchObject({ code: 200, data: { matricule } });
+      },
+    );
+  });
+
+  it.each(['.', '..'])(
+    'matricule %j is refused unsent, as it would leave the agents folder',
+    async (matricule) => {
+      expectFailed('search', await context.road.search(matricule));
+      expect(context.server.hits()).toBe(0);
+    },
+  );
+});
+
+/** Relays a captured request to another server and its answer back. */
+function forward(origin: string, req: CapturedRequest): Promise<Reply> {
+  const hopByHop = new Set(['host', 'connection', 'keep-alive']);
+  const headers = Object.fromEntries(req.headers.filter(([name]) => !hopByHop.has(name.toLowerCase())));
+  return new Promise((resolve, reject) => {
+    const out = https.request(
+      `${origin}${req.target}`,
+      { method: req.method, headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve(
+            answer(res.statusCode ?? 502, Buffer.concat(chunks), [
+              ['content-type', res.headers['content-type'] ?? ''],
+            ]),
+          ),
+        );
+      },
+    );
+    out.on('error', reject);
+    out.end(req.body);
+  });
+}

@@ -1,9 +1,11 @@
 import { MemoryTokenStore } from '../../src/platform/tokenStore/memoryTokenStore';
 import { TOKEN_KEY } from '../../src/platform/tokenStore/tokenStore';
 import { readToken, saveToken } from '../../src/Services/tokenStore';
-import { json, startTestServer, type TestServer } from '../support/httpsServer';
-import { captureConsole } from './harness';
 import { VerificateurProvider } from '../../src/Services/verifications/verification';
+import { json } from '../support/faults/replies';
+import { captureConsole, Road, withFaultRoad } from '../support/road';
+
+const context = withFaultRoad();
 
 describe('the token store', () => {
   it('reads back nothing before the first save', async () => {
@@ -25,17 +27,12 @@ describe('the token store', () => {
 });
 
 describe('the token the look-up sends', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer({ routes: { '/api/agents/A1': json(200, { code: 200 }) } });
-  });
-  afterAll(() => server.close());
-
   it('is read at every call: the old one until a new sign-in saves another', async () => {
+    context.server.route('/api/agents/A1', json(200, { code: 200 }));
     const backing = new Map<string, string>();
     const search = () => {
       const provider = new VerificateurProvider({
-        apiBaseUrl: server.baseUrl + 'api/',
+        apiBaseUrl: context.server.url('/api/'),
         tokenStore: new MemoryTokenStore(backing),
       });
       provider.endpointWithSlash = 'agents/';
@@ -46,10 +43,27 @@ describe('the token the look-up sends', () => {
     await search();
     await saveToken('new', new MemoryTokenStore(backing));
     await search();
-    expect(server.requests.map((r) => r.headers.authorization)).toEqual([
+    expect(context.server.requests().map((r) => r.header('authorization'))).toEqual([
       'Bearer old',
       'Bearer old',
       'Bearer new',
+    ]);
+  });
+});
+
+describe('the access token', () => {
+  it('survives a restart, is replaced by the next sign-in, and is what the look-up sends', async () => {
+    context.server.route('/api/agents/*', json(200, { code: 200 }));
+    const backing = new Map<string, string>();
+    await saveToken('first-token', new MemoryTokenStore(backing));
+    const restarted = new Road(context.server.url('/api/'), null);
+    restarted.backing.set('verif_token', backing.get('verif_token')!);
+    await restarted.search();
+    await saveToken('second-token', restarted.store);
+    await restarted.search();
+    expect(context.server.requests().map((r) => r.header('authorization'))).toEqual([
+      'Bearer first-token',
+      'Bearer second-token',
     ]);
   });
 });

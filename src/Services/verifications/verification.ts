@@ -26,6 +26,7 @@ export class VerificateurProvider {
   private failed(error: unknown): 'error' {
     this.lastFailure = asRoadFailure(error);
     debugLine(describeFailure(error));
+    // A bare "1" after the description, on purpose: a failure's console lines are these two.
     debugLine('1');
     return 'error';
   }
@@ -50,6 +51,7 @@ export class VerificateurProvider {
       request.url = this.apiBaseUrl() + this.endpoint;
       request.data = body;
       const answer = await request.postData1();
+      // "value", then the answer, on purpose: a submission's console lines are these two.
       debugLine('value');
       debugLine(answer);
       return answer;

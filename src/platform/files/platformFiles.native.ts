@@ -1,6 +1,6 @@
 import { File, Paths } from 'expo-file-system';
 
-import type { Files, TempFiles } from './files';
+import type { Files, TempFiles } from '../../core/files';
 
 // The scanner hands out file:// URIs; a bare path is taken as a local file.
 function fileAt(path: string): File {

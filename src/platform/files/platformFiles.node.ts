@@ -3,7 +3,7 @@ import { mkdtemp, open, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Files, TempFiles } from './files';
+import type { Files, TempFiles } from '../../core/files';
 
 async function readInto(path: string, target: Uint8Array): Promise<void> {
   const handle = await open(path, 'r');

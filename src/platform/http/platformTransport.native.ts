@@ -1,7 +1,7 @@
 import { fetch } from 'expo/fetch';
 
 import { fetchExchange, type FetchLike } from './fetchExchange';
-import type { Transport } from './transport';
+import type { Transport } from '../../core/transport';
 
 // expo/fetch, unlike React Native's global fetch, honours redirect: 'manual' and
 // sends Uint8Array bodies as they are. Each call opens its own request.

@@ -3,7 +3,7 @@ import { Agent as PlainAgent, request as httpRequest } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 
 import { RoadFailure } from '../../core/failure';
-import type { Transport, WireRequest, WireResponse } from './transport';
+import type { Transport, WireRequest, WireResponse } from '../../core/transport';
 
 export interface NodeTransportOptions {
   /** A connection left idle this long is closed. */

@@ -1,5 +1,5 @@
 import { fetchExchange, type FetchLike } from './fetchExchange';
-import type { Transport } from './transport';
+import type { Transport } from '../../core/transport';
 
 // Browsers drop the forbidden Connection and Keep-Alive headers, and answer a
 // redirect: 'manual' request with an opaque response that hides the status and

@@ -1,4 +1,2 @@
-/** A value in [0, 2^32) from the platform's cryptographic generator. */
-export function randomUint32(): number {
-  return globalThis.crypto.getRandomValues(new Uint32Array(1))[0]!;
-}
+// Node has the browsers' Web Crypto on globalThis: the same source serves both.
+export { randomUint32 } from './platformRandom.web';

@@ -1,5 +1,5 @@
 import { RoadFailure } from './failure';
-import type { Transport, WireResponse } from '../platform/http/transport';
+import type { Transport, WireResponse } from './transport';
 
 export type Header = readonly [string, string];
 
