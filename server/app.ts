@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync, readFileSync } from 'node:fs';
 
 import { agentRoutes } from './agentRoutes';
+import { lockDataDir, type DataLock } from './dataLock';
 import { allImagePaths, openDatabase } from './db';
 import { answerClientError, describeError, installErrorShape, sendError } from './errors';
 import { ImageStore } from './images';
@@ -21,6 +22,17 @@ export interface RunningServer {
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   checkSettings(settings);
   mkdirSync(settings.dataDir, { recursive: true });
+  // Nothing in the folder is opened, let alone swept, before it is ours.
+  const lock = lockDataDir(settings.dataDir);
+  try {
+    return await assemble(settings, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function assemble(settings: Settings, lock: DataLock): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir);
   const store = new ImageStore(settings.dataDir);
 
@@ -53,6 +65,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   }) as unknown as FastifyInstance;
   app.addHook('onClose', async () => {
     db.close();
+    lock.release();
   });
 
   try {

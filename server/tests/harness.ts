@@ -138,13 +138,16 @@ export interface ServerProcess {
   baseUrl: string;
   /** Everything the process wrote so far, stdout and stderr together. */
   log(): string;
+  /** Ends the process with SIGKILL, as a crash or a power cut would, and keeps its data folder. */
+  crash(): Promise<void>;
   stop(): Promise<void>;
 }
 
 /** `server/main.ts` as its own process, on a free port and a fresh data folder, with `env` added. */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ref-process-'));
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), join('server', 'main.ts')], {
+  // One process, no wrapper: a signal reaches the server itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
     env: { ...process.env, PORT: '0', DATA_DIR: dataDir, WEB_DIR: join(dataDir, 'no-web'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -152,17 +155,24 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const stop = async () => {
-    if (child.exitCode === null) {
+    if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));
     }
     await rm(dataDir, { recursive: true, force: true });
   };
 
+  const crash = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  };
+
   const until = Date.now() + 20_000;
   for (;;) {
     const found = /open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
-    if (found) return { baseUrl: found[1]!, log: () => output, stop };
+    if (found) return { baseUrl: found[1]!, log: () => output, crash, stop };
     if (Date.now() > until || child.exitCode !== null) {
       await stop();
       throw new Error(`the server did not start:\n${output}`);
