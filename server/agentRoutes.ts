@@ -65,6 +65,7 @@ export function agentRoutes(app: FastifyInstance, db: Db, store: ImageStore, set
           published.push(images[field]);
         }
       }
+      if (published.length > 0) await store.syncUploads();
       const { matricule, nom, prenom, poste } = form.texts as Record<
         'matricule' | 'nom' | 'prenom' | 'poste',
         string

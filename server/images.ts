@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import type { Readable } from 'node:stream';
@@ -22,6 +22,16 @@ export function sniffImage(head: Uint8Array): ImageKind | null {
 /** Served image paths, relative to the base address; the only names GET /uploads/ answers. */
 export const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(png|jpg)$/;
 export const UPLOADS_PREFIX = 'uploads/';
+
+/** fsync of a file or a folder: its data, or its entries, reach the disk. */
+async function flush(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
 
 export class ImageStore {
   readonly uploadsDir: string;
@@ -65,6 +75,8 @@ export class ImageStore {
     const incoming = new Incoming(temp);
     try {
       await pipeline(stream, watch, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+      // On disk before any record may point at it.
+      await flush(temp);
     } catch (error) {
       await incoming.discard();
       throw error;
@@ -74,13 +86,21 @@ export class ImageStore {
     return incoming;
   }
 
-  /** Moves a received file under its random served name and yields that path. */
+  /**
+   * Moves a received file under its random served name and yields that path; the move is durable
+   * once `syncUploads` has run.
+   */
   async publish(incoming: Incoming): Promise<string> {
     if (incoming.kind === null) throw new Error('only images are published');
     const name = `${randomUUID()}.${incoming.kind}`;
     await rename(incoming.temp, join(this.uploadsDir, name));
     incoming.published = UPLOADS_PREFIX + name;
     return incoming.published;
+  }
+
+  /** Flushes the folder's entries, so that the files moved in survive a power cut. */
+  syncUploads(): Promise<void> {
+    return flush(this.uploadsDir);
   }
 
   async remove(path: string): Promise<void> {
@@ -92,7 +112,9 @@ export class ImageStore {
     const name = `${randomUUID()}.${kind}`;
     const temp = join(this.incomingDir, `${name}.part`);
     await writeFile(temp, bytes, { flag: 'wx', mode: 0o600 });
+    await flush(temp);
     await rename(temp, join(this.uploadsDir, name));
+    await this.syncUploads();
     return UPLOADS_PREFIX + name;
   }
 }
