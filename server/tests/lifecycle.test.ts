@@ -62,6 +62,17 @@ describe('the data folder across restarts', () => {
     expect(await readdir(join(dataDir, 'incoming'))).toEqual([]);
   });
 
+  it('keeps tokens across a restart, and revokes them all when the password changes', async () => {
+    const issued = await run({}, async (server) => [await server.login(), await server.login()]);
+    await run({}, async (server) => {
+      for (const token of issued) expect((await lookUp(server, token, 'DEMO-001')).status).toBe(200);
+    });
+    await run({ demoPassword: 'a-changed-password' }, async (server) => {
+      for (const token of issued) expect((await lookUp(server, token, 'DEMO-001')).status).toBe(401);
+      expect((await lookUp(server, await server.login(), 'DEMO-001')).status).toBe(200);
+    });
+  });
+
   it('drops the account and the tokens of an earlier demo e-mail', async () => {
     const oldToken = await run({}, (server) => server.login());
     await run({ demoEmail: 'other@test.local', demoPassword: 'another-password' }, async (server) => {
