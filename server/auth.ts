@@ -77,6 +77,11 @@ export async function checkCredentials(db: Db, email: string, password: string):
   return user && ok ? user.id : null;
 }
 
+/** Whether the e-mail is an account's; its failed sign-ins are then counted apart. */
+export function isAccount(db: Db, email: string): boolean {
+  return db.prepare('SELECT 1 FROM users WHERE email = ?').get(normaliseEmail(email)) !== undefined;
+}
+
 function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }

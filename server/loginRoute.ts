@@ -1,13 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 
-import { checkCredentials, issueToken, normaliseEmail } from './auth';
+import { checkCredentials, isAccount, issueToken, normaliseEmail } from './auth';
 import type { Db } from './db';
 import { ApiError } from './errors';
 import { LoginThrottle } from './loginThrottle';
 import type { Settings } from './settings';
 
 export function loginRoute(app: FastifyInstance, db: Db, settings: Settings): void {
-  const throttle = new LoginThrottle(settings.loginMaxFailures, settings.loginLockMs);
+  const throttle = new LoginThrottle(
+    settings.loginMaxFailures,
+    settings.loginLockMs,
+    settings.loginTrackedEmails,
+  );
   const queues = new Map<string, Promise<unknown>>();
   const oneAtATime = <T>(key: string, task: () => Promise<T>): Promise<T> => {
     const run = (queues.get(key) ?? Promise.resolve()).then(task);
@@ -42,7 +46,7 @@ export function loginRoute(app: FastifyInstance, db: Db, settings: Settings): vo
 
       const userId = await checkCredentials(db, email, password);
       if (userId === null) {
-        throttle.failed(key, settings.now());
+        throttle.failed(key, settings.now(), isAccount(db, key));
         throw new ApiError(401, 'E-mail ou mot de passe incorrect.');
       }
       throttle.succeeded(key);

@@ -20,6 +20,8 @@ export interface Settings {
   tokenTtlMs: number;
   loginMaxFailures: number;
   loginLockMs: number;
+  /** Unknown e-mails whose failed sign-ins are counted at once; an account's count is always kept. */
+  loginTrackedEmails: number;
   /** A socket idle for this long is closed: a stalled upload ends here. */
   idleTimeoutMs: number;
   /** The whole request must arrive within this. */
@@ -74,6 +76,7 @@ export function readSettings(env: Env = process.env): Settings {
     tokenTtlMs: whole(env, 'TOKEN_TTL_MINUTES', 12 * 60, 1, 60 * 24 * 365) * 60_000,
     loginMaxFailures: whole(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginLockMs: whole(env, 'LOGIN_LOCK_SECONDS', 60, 1, 86_400) * 1000,
+    loginTrackedEmails: whole(env, 'LOGIN_TRACKED_EMAILS', 10_000, 1, 1_000_000),
     idleTimeoutMs: whole(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_SECONDS', 900, 1, 86_400) * 1000,
     logLevel: text(env, 'LOG_LEVEL', 'warn'),

@@ -374,6 +374,30 @@ describe('sign-in', () => {
     }
   });
 
+  it("keeps an account's lock, and its doubling, through more junk e-mails than the table holds", async () => {
+    const own = await startRefServer({ loginMaxFailures: 3, loginLockMs: 60_000, loginTrackedEmails: 10 });
+    const email = own.settings.demoEmail;
+    try {
+      for (let i = 0; i < 3; i += 1) expectApiError(await attempt(own, email, `wrong-${i}`), 401);
+      for (let i = 0; i < 32; i += 4) {
+        const junk = [0, 1, 2, 3].map((j) => attempt(own, `junk-${i + j}@faults.test`, 'x'));
+        for (const reply of await Promise.all(junk)) expectApiError(reply, 401);
+      }
+      expectApiError(await attempt(own, email, own.settings.demoPassword), 429);
+
+      // Past the first lock, one more failure locks it for twice as long.
+      own.advance(61_000);
+      expectApiError(await attempt(own, email, 'wrong-again'), 401);
+      own.advance(61_000);
+      const doubled = await attempt(own, email, own.settings.demoPassword);
+      expectApiError(doubled, 429);
+      own.advance(60_000);
+      expect((await attempt(own, email, own.settings.demoPassword)).json).toMatchObject({ code: 200 });
+    } finally {
+      await own.stop();
+    }
+  }, 30_000);
+
   it('answers an unknown e-mail exactly like a wrong password', async () => {
     const unknown = await attempt(server, 'nobody@faults.test', 'whatever');
     const wrong = await attempt(server, 'other-' + server.settings.demoEmail, 'whatever');
