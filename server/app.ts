@@ -6,6 +6,7 @@ import { agentRoutes } from './agentRoutes';
 import { lockDataDir, type DataLock } from './dataLock';
 import { allImagePaths, openDatabase } from './db';
 import { answerClientError, describeError, installErrorShape, sendError } from './errors';
+import { capConnections, limitArrival } from './guards';
 import { ImageStore } from './images';
 import { loginRoute } from './loginRoute';
 import { seedAccount, seedAgents } from './seed';
@@ -44,7 +45,9 @@ async function assemble(settings: Settings, lock: DataLock): Promise<FastifyInst
   // effect), and looks for late requests only this often: 30 s by default, many times a short limit.
   const nodeServer = {
     requestTimeout: settings.requestTimeoutMs,
-    connectionsCheckingInterval: Math.min(30_000, settings.requestTimeoutMs),
+    // Headers come before any credential can be checked.
+    headersTimeout: Math.min(settings.authTimeoutMs, settings.requestTimeoutMs),
+    connectionsCheckingInterval: Math.min(1000, settings.authTimeoutMs, settings.requestTimeoutMs),
   };
   const app = Fastify({
     ...(tls ? { https: { ...tls, ...nodeServer } } : { http: nodeServer }),
@@ -63,6 +66,8 @@ async function assemble(settings: Settings, lock: DataLock): Promise<FastifyInst
       return sendError(reply, status, texts);
     },
   }) as unknown as FastifyInstance;
+  capConnections(app, settings.maxConnectionsPerAddress);
+  limitArrival(app, settings);
   app.addHook('onClose', async () => {
     db.close();
     lock.release();

@@ -86,13 +86,16 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
         : [400, 'Requête HTTP invalide.'];
   // An answer already under way cannot be replaced: the connection just ends.
   const answer = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
-  const answering = answer?.headersSent === true;
-  if (socket.writable && !answering) {
-    const body = JSON.stringify(errorBody(status, [text]));
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
-        `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
-    );
-  }
+  if (answer?.headersSent !== true) writeRawError(socket, status, text);
   socket.destroy();
+}
+
+/** An answer in the API's shape written straight on the socket, for when HTTP is past helping. */
+export function writeRawError(socket: Socket, status: number, text: string): void {
+  if (!socket.writable) return;
+  const body = JSON.stringify(errorBody(status, [text]));
+  socket.write(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+      `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+  );
 }

@@ -1,4 +1,5 @@
-import { randomBytes } from 'node:crypto';
+import crypto, { randomBytes } from 'node:crypto';
+import https from 'node:https';
 
 import { startServerProcess } from '../../server/tests/harness';
 import {
@@ -294,7 +295,7 @@ describe('names and paths from outside', () => {
 });
 
 describe('tokens', () => {
-  it('refuses random bearer values and a near miss alike, then locks the guesser out until the window ends', async () => {
+  it('refuses random bearer values and a near miss alike, then slows the guesses only until the window ends', async () => {
     const own = await startRefServer();
     try {
       const real = await own.login();
@@ -317,9 +318,16 @@ describe('tokens', () => {
       expect(locked).toHaveLength(guesses.length - 20);
       expectApiError(locked[0]!, 429);
 
-      expectApiError(await lookUp(own, real, 'DEMO-001'), 429);
-      own.advance(2 * 3_600_000);
+      // Only the guesses are slowed: valid tokens from the same address, old and fresh, are served.
       expect((await lookUp(own, real, 'DEMO-001')).json).toMatchObject({ code: 200 });
+      const fresh = await own.login();
+      expect((await lookUp(own, fresh, 'DEMO-001')).json).toMatchObject({ code: 200 });
+      expect((await submit(own, fresh, texts({ matricule: 'AFTER-GUESSES' }))).json).toMatchObject({
+        code: 200,
+      });
+      expectApiError(await lookUp(own, nearMiss, 'DEMO-001'), 429);
+      own.advance(2 * 3_600_000);
+      expectApiError(await lookUp(own, nearMiss, 'DEMO-001'), 401);
     } finally {
       await own.stop();
     }
@@ -394,6 +402,42 @@ describe('sign-in', () => {
       own.advance(60_000);
       expect((await attempt(own, email, own.settings.demoPassword)).json).toMatchObject({ code: 200 });
     } finally {
+      await own.stop();
+    }
+  }, 30_000);
+
+  it('bounds the password checks of a junk flood, while a 3 MB submission completes', async () => {
+    const own = await startRefServer({ loginQueue: 4 });
+    const real = crypto.scrypt;
+    let running = 0;
+    let most = 0;
+    const spy = jest.spyOn(crypto, 'scrypt').mockImplementation(((...args: unknown[]) => {
+      const done = args.pop() as (error: Error | null, key: Buffer) => void;
+      running += 1;
+      most = Math.max(most, running);
+      (real as (...a: unknown[]) => void)(...args, (error: Error | null, key: Buffer) => {
+        running -= 1;
+        done(error, key);
+      });
+    }) as typeof crypto.scrypt);
+    try {
+      const token = await own.login();
+      const junk = Promise.all(
+        Array.from({ length: 64 }, (_, i) => attempt(own, `flood-${i}@faults.test`, 'x')),
+      );
+      const scan = image('cachet', pngOfSize(3_000_000));
+      const submitted = submit(own, token, [...texts({ matricule: 'UNDER-FLOOD' }), scan]);
+      const [replies, submission] = await Promise.all([junk, submitted]);
+      expect(submission.json).toMatchObject({ code: 200 });
+      expect(new Set(replies.map((reply) => reply.status))).toEqual(new Set([401, 503]));
+      const busy = replies.find((reply) => reply.status === 503)!;
+      expectApiError(busy, 503);
+      expect(Number(busy.headers['retry-after'])).toBeGreaterThan(0);
+      expect(most).toBeGreaterThan(0);
+      expect(most).toBeLessThanOrEqual(2);
+      expect(await own.login()).toEqual(expect.any(String));
+    } finally {
+      spy.mockRestore();
       await own.stop();
     }
   }, 30_000);
@@ -516,6 +560,91 @@ describe('time limits of the connection', () => {
     expectRawApiError(received, 408);
     expect(slow.rows('DRIP')).toBe(0);
     await waitFor(async () => (await slow.incoming()).length === 0);
+  });
+});
+
+describe('requests without credentials', () => {
+  const signInHead = (length: number) =>
+    'POST /api/login HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\n' +
+    `content-length: ${length}\r\n\r\n`;
+
+  /** Sign-ins that send their 100-byte body one byte at a time, until the server ends them. */
+  function slowSignIns(server: RefServer, count: number) {
+    const timers: NodeJS.Timeout[] = [];
+    const exchanges = Array.from({ length: count }, () =>
+      rawExchange(server.origin, (socket) => {
+        socket.write(signInHead(100));
+        timers.push(setInterval(() => socket.destroyed || socket.write(' '), 200));
+      }),
+    );
+    return Promise.all(exchanges).finally(() => timers.forEach(clearInterval));
+  }
+
+  /** A look-up without a token from another loopback address: answered 401 when served at all. */
+  function fromElsewhere(server: RefServer): Promise<number> {
+    const url = new URL(server.origin);
+    return new Promise((resolve, reject) => {
+      const req = https.get(
+        { host: url.hostname, port: url.port, path: '/api/agents/DEMO-001', localAddress: '127.0.0.2' },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+    });
+  }
+
+  it('cuts slow sign-in bodies after their time, serving a well-behaved client meanwhile', async () => {
+    const own = await startRefServer({ authTimeoutMs: 1500 });
+    try {
+      const token = await own.login();
+      const slow = slowSignIns(own, 6);
+      expect((await lookUp(own, token, 'DEMO-001')).json).toMatchObject({ code: 200 });
+      expect(await own.login()).toEqual(expect.any(String));
+      for (const { received } of await slow) expectRawApiError(received, 408);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('closes the connections of one address over its cap, and serves other addresses', async () => {
+    const own = await startRefServer({ authTimeoutMs: 3000, maxConnectionsPerAddress: 3 });
+    try {
+      const slow = slowSignIns(own, 3);
+      // Lets the three get under way: their requests then hold the cap.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const over = await rawExchange(own.origin, (socket) => socket.write(signInHead(2)));
+      expect(over.received).toBe('');
+      expect(await fromElsewhere(own)).toBe(401);
+      for (const { received } of await slow) expectRawApiError(received, 408);
+      expectApiError(await own.send('/api/agents/DEMO-001'), 401);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  const formHead = (token: string | null, headers: string) =>
+    `POST /api/agents HTTP/1.1\r\nhost: 127.0.0.1\r\n${token ? `authorization: Bearer ${token}\r\n` : ''}` +
+    `content-type: ${multipart([]).type}\r\n${headers}\r\n`;
+
+  it.each<[string, boolean, (form: Buffer) => string, number]>([
+    ['a body of 2 GB declared without a token', false, () => 'content-length: 2000000000\r\n', 413],
+    [
+      'a valid form followed by a 500 MB epilogue',
+      true,
+      (form) => `content-length: ${form.length + 500_000_000}\r\n`,
+      413,
+    ],
+    ['a form of no declared length', true, () => 'transfer-encoding: chunked\r\n', 411],
+  ])('refuses %s at once and closes the connection unread', async (_name, signed, length, status) => {
+    const form = multipart([...texts({ matricule: 'HUGE' }), image('cachet')]).body;
+    const { received } = await rawExchange(server.origin, (socket) => {
+      socket.write(formHead(signed ? token : null, length(form)));
+      socket.write(form);
+    });
+    expectRawApiError(received, status);
+    expect(server.rows('HUGE')).toBe(0);
   });
 });
 
