@@ -3,21 +3,12 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
+
+import { ImageCheck, type ImageFault, type ImageKind } from './imageCheck';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-export type ImageKind = 'png' | 'jpg';
-
-const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const JPEG = [0xff, 0xd8, 0xff];
-
-export function sniffImage(head: Uint8Array): ImageKind | null {
-  const starts = (magic: number[]) =>
-    head.length >= magic.length && magic.every((byte, i) => head[i] === byte);
-  if (starts(PNG)) return 'png';
-  if (starts(JPEG)) return 'jpg';
-  return null;
-}
+export type { ImageKind };
 
 /** Served image paths, relative to the base address; the only names GET /uploads/ answers. */
 export const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(png|jpg)$/;
@@ -58,16 +49,16 @@ export class ImageStore {
   }
 
   /**
-   * Streams one uploaded part to a temporary file. Resolves with its sniffed kind (null when it is
-   * not a JPEG or PNG); the caller then either `publish`es it or `discard`s it.
+   * Streams one uploaded part to a temporary file, its header and structure checked on the way.
+   * Resolves with its kind, or its fault; the caller then either `publish`es it or `discard`s it.
    */
   async receive(stream: Readable): Promise<Incoming> {
     const temp = join(this.incomingDir, `${randomUUID()}.part`);
-    const head: number[] = [];
+    const check = new ImageCheck();
     let size = 0;
     const watch = new Transform({
       transform(chunk: Buffer, _encoding, done) {
-        for (let i = 0; head.length < 8 && i < chunk.length; i++) head.push(chunk[i]);
+        check.push(chunk);
         size += chunk.length;
         done(null, chunk);
       },
@@ -81,7 +72,8 @@ export class ImageStore {
       await incoming.discard();
       throw error;
     }
-    incoming.kind = size > 0 ? sniffImage(Uint8Array.from(head)) : null;
+    incoming.fault = check.end();
+    incoming.kind = incoming.fault === null ? check.kind : null;
     incoming.size = size;
     return incoming;
   }
@@ -91,7 +83,7 @@ export class ImageStore {
    * once `syncUploads` has run.
    */
   async publish(incoming: Incoming): Promise<string> {
-    if (incoming.kind === null) throw new Error('only images are published');
+    if (incoming.kind === null || incoming.fault !== null) throw new Error('only images are published');
     const name = `${randomUUID()}.${incoming.kind}`;
     await rename(incoming.temp, join(this.uploadsDir, name));
     incoming.published = UPLOADS_PREFIX + name;
@@ -120,7 +112,9 @@ export class ImageStore {
 }
 
 export class Incoming {
+  /** Set only for a sound image. */
   kind: ImageKind | null = null;
+  fault: ImageFault | null = 'kind';
   size = 0;
   published: string | null = null;
 

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 
 import { startServer, type RunningServer } from '../app';
 import { readSettings, type Settings } from '../settings';
@@ -89,17 +90,34 @@ export const PNG_BYTES = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
-export const JPEG_BYTES = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.alloc(60, 1),
-  Buffer.from([0xff, 0xd9]),
-]);
+/** The smallest well-formed JPEG header: SOI, APP0 (JFIF), a 1 x 1 frame header, EOI. */
+export const JPEG_BYTES = Buffer.from(
+  'ffd8' + 'ffe000104a46494600010100000100010000' + 'ffc0000b080001000101011100' + 'ffd9',
+  'hex',
+);
 
-/** A PNG-looking file of exactly `size` bytes: the magic number, then filler. */
+function pngChunk(type: string, data: Uint8Array): Buffer {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, 'latin1');
+  out.set(data, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+}
+
+/** The 1 x 1 PNG carrying `bytes` in a private ancillary chunk, which viewers skip. */
+export function pngCarrying(bytes: Uint8Array): Buffer {
+  const afterHeader = 8 + 25;
+  return Buffer.concat([
+    PNG_BYTES.subarray(0, afterHeader),
+    pngChunk('paDd', bytes),
+    PNG_BYTES.subarray(afterHeader),
+  ]);
+}
+
+/** A well-formed PNG of exactly `size` bytes (at least 79): the 1 x 1 image, padded. */
 export function pngOfSize(size: number): Buffer {
-  const bytes = Buffer.alloc(size, 7);
-  PNG_BYTES.copy(bytes, 0, 0, Math.min(8, size));
-  return bytes;
+  return pngCarrying(Buffer.alloc(size - PNG_BYTES.length - 12, 7));
 }
 
 export function agentParts(

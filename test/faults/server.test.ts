@@ -1,5 +1,6 @@
 import crypto, { randomBytes } from 'node:crypto';
 import https from 'node:https';
+import { crc32 } from 'node:zlib';
 
 import { startServerProcess } from '../../server/tests/harness';
 import {
@@ -26,6 +27,21 @@ beforeAll(async () => {
   token = await server.login();
 });
 afterAll(() => server.stop());
+
+function withByte(bytes: Buffer, at: number, value: number): Buffer {
+  const copy = Buffer.from(bytes);
+  copy[at] = value;
+  return copy;
+}
+
+/** The 1 x 1 PNG with other dimensions declared, its IHDR CRC made to match. */
+function pngOf(width: number, height: number): Buffer {
+  const copy = Buffer.from(PNG);
+  copy.writeUInt32BE(width, 16);
+  copy.writeUInt32BE(height, 20);
+  copy.writeUInt32BE(crc32(copy.subarray(12, 29)), 29);
+  return copy;
+}
 
 /** What must hold after a refused request: nothing stored, no file left behind. */
 async function expectNothingStored(matricule: string, uploadsBefore: string[]): Promise<void> {
@@ -125,6 +141,47 @@ describe('explicit limits of the submission', () => {
     ]);
     expectApiError(reply, 422, /cachet/);
     await expectNothingStored('TXT', before);
+  });
+
+  it.each<[string, Buffer, RegExp]>([
+    ['the PNG signature alone', PNG.subarray(0, 8), /endommagée/],
+    [
+      'the PNG signature and 1 500 random bytes',
+      Buffer.concat([PNG.subarray(0, 8), randomBytes(1500)]),
+      /endommagée/,
+    ],
+    ['a PNG cut short', PNG.subarray(0, PNG.length - 6), /endommagée/],
+    ['a PNG with a bad IHDR CRC', withByte(PNG, 29, PNG[29]! ^ 1), /endommagée/],
+    [
+      'a PNG followed by an HTML page',
+      Buffer.concat([PNG, Buffer.from('<html><script>x()</script>')]),
+      /endommagée/,
+    ],
+    ['a PNG of 100 000 x 100 000 pixels', pngOf(100_000, 100_000), /trop grande/],
+    ['a PNG of 2^31-1 square pixels', pngOf(0x7fffffff, 0x7fffffff), /trop grande/],
+    ['a PNG of 10 001 x 1 pixels', pngOf(10_001, 1), /trop grande/],
+    ['a PNG of 7 000 x 7 000 pixels', pngOf(7000, 7000), /trop grande/],
+    ['a 3-byte JPEG marker', Buffer.from([0xff, 0xd8, 0xff]), /endommagée/],
+    ['a JPEG without a frame header', Buffer.from('ffd8ffe000024a46ffda0002ffd9', 'hex'), /endommagée/],
+    [
+      'a JPEG of 65 535 x 65 535 pixels',
+      Buffer.from('ffd8ffc0000b08ffffffff01011100ffd9', 'hex'),
+      /trop grande/,
+    ],
+  ])('refuses %s with 422, storing nothing', async (_name, bytes, text) => {
+    const before = await server.uploads();
+    const reply = await submit(server, token, [...texts({ matricule: 'BROKEN' }), image('cachet', bytes)]);
+    expectApiError(reply, 422, text);
+    expect((reply.json as { error: string[] }).error[0]).toMatch(/cachet/);
+    await expectNothingStored('BROKEN', before);
+  });
+
+  it('takes a PNG declaring 10 000 x 4 000 pixels, at both limits', async () => {
+    const reply = await submit(server, token, [
+      ...texts({ matricule: 'WIDE' }),
+      image('cachet', pngOf(10_000, 4000)),
+    ]);
+    expect(reply.json).toMatchObject({ code: 200 });
   });
 
   it('refuses a part named __proto__ with 400 naming it', async () => {
