@@ -47,11 +47,13 @@ export async function readAgentForm(
 
   try {
     const parts = request.parts({
+      // One part of each kind over the known ones gets through, to be named as unknown or
+      // repeated wherever it stands; only beyond that do the parser's limits answer.
       limits: {
         fileSize: maxPartBytes,
-        files: IMAGE_FIELDS.length,
-        fields: TEXT_FIELDS.length,
-        parts: TEXT_FIELDS.length + IMAGE_FIELDS.length,
+        files: IMAGE_FIELDS.length + 1,
+        fields: TEXT_FIELDS.length + 1,
+        parts: TEXT_FIELDS.length + IMAGE_FIELDS.length + 1,
         fieldSize: MAX_TEXT_BYTES,
         fieldNameSize: 100,
         headerPairs: 20,

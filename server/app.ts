@@ -6,7 +6,7 @@ import { agentRoutes } from './agentRoutes';
 import { lockDataDir, type DataLock } from './dataLock';
 import { allImagePaths, openDatabase } from './db';
 import { answerClientError, describeError, installErrorShape, sendError } from './errors';
-import { capConnections, limitArrival } from './guards';
+import { capConnections, limitArrival, refuseConnect } from './guards';
 import { ImageStore } from './images';
 import { loginRoute } from './loginRoute';
 import { seedAccount, seedAgents } from './seed';
@@ -44,6 +44,8 @@ async function assemble(settings: Settings, lock: DataLock): Promise<FastifyInst
   // Node takes the request limit only when its server is made (Fastify sets it later, to no
   // effect), and looks for late requests only this often: 30 s by default, many times a short limit.
   const nodeServer = {
+    // Node would answer a missing Host with an empty 400; the hook below answers in the API's shape.
+    requireHostHeader: false,
     requestTimeout: settings.requestTimeoutMs,
     // Headers come before any credential can be checked.
     headersTimeout: Math.min(settings.authTimeoutMs, settings.requestTimeoutMs),
@@ -60,7 +62,8 @@ async function assemble(settings: Settings, lock: DataLock): Promise<FastifyInst
     bodyLimit: 16 * 1024,
     connectionTimeout: settings.idleTimeoutMs,
     requestTimeout: settings.requestTimeoutMs,
-    routerOptions: { maxParamLength: 400 },
+    // The longest matricule, percent-encoded, is 1 200 characters; longer ones are simply not found.
+    routerOptions: { maxParamLength: 16 * 1024 },
     frameworkErrors: (error, _request, reply) => {
       const [status, texts] = describeError(error);
       return sendError(reply, status, texts);
@@ -68,6 +71,7 @@ async function assemble(settings: Settings, lock: DataLock): Promise<FastifyInst
   }) as unknown as FastifyInstance;
   capConnections(app, settings.maxConnectionsPerAddress);
   limitArrival(app, settings);
+  refuseConnect(app);
   app.addHook('onClose', async () => {
     db.close();
     lock.release();

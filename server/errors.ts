@@ -63,6 +63,11 @@ export function describeError(error: unknown): [number, string[]] {
 export function installErrorShape(app: FastifyInstance): void {
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     const [status, texts] = describeError(error);
+    // A client that went away mid-request is not the server's fault; nobody reads this answer.
+    if (request.raw.socket?.destroyed) {
+      request.log.info({ code: (error as { code?: unknown }).code }, 'client aborted the request');
+      return sendError(reply, status, texts);
+    }
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return sendError(reply, status, texts);
   });

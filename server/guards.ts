@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
-import { writeRawError } from './errors';
+import { ApiError, writeRawError } from './errors';
 import type { Settings } from './settings';
 
 interface Connection {
@@ -47,12 +47,25 @@ export function capConnections(app: FastifyInstance, max: number): void {
   });
 }
 
+/** This server is no proxy: a CONNECT gets its refusal, then the connection ends. */
+export function refuseConnect(app: FastifyInstance): void {
+  app.server.on('connect', (_request: IncomingMessage, socket: Socket) => {
+    writeRawError(socket, 405, 'Méthode non prise en charge.');
+    socket.destroy();
+  });
+}
+
 /**
  * Until its handler runs, where the token is checked first, a request holds a connection without
  * any credential: it gets `authTimeoutMs` to arrive, a sign-in body included.
  */
 export function limitArrival(app: FastifyInstance, settings: Settings): void {
   app.addHook('onRequest', (request, reply, done) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      reply.header('connection', 'close');
+      done(new ApiError(400, "La requête n'indique pas d'hôte (Host)."));
+      return;
+    }
     const timer = setTimeout(() => {
       if (!reply.raw.headersSent) writeRawError(request.raw.socket, 408, 'La requête a pris trop de temps.');
       request.raw.socket.destroy();
@@ -67,7 +80,9 @@ export function limitArrival(app: FastifyInstance, settings: Settings): void {
   });
   // A refusal does not read what is left of the body: the connection ends instead.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (reply.statusCode >= 400 && !request.raw.complete) reply.header('connection', 'close');
+    const body =
+      request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length']) > 0;
+    if (reply.statusCode >= 400 && body && !request.raw.complete) reply.header('connection', 'close');
     done(null, payload);
   });
 }

@@ -185,7 +185,7 @@ describe('agent submission', () => {
     expect(existsSync(join(server.dataDir, cachet))).toBe(true);
   });
 
-  // Within the counts of known parts, a stray part is named; past them the parser's limits answer.
+  // A stray part is named, first or last; the parser's own limits answer only past one extra part.
   it.each<[string, RawPart[], number, RegExp]>([
     [
       'an unknown text part',
@@ -236,18 +236,30 @@ describe('agent submission', () => {
       400,
       /__proto__/,
     ],
-    ['a fifth text part', [...agentParts(), { name: 'role', body: 'admin' }], 413, /trop de champs/],
+    // Wherever a stray part stands, it is named.
+    [
+      'an unknown text part after the known ones',
+      [...agentParts(), { name: 'role', body: 'admin' }],
+      400,
+      /^Champ inconnu : role\.$/,
+    ],
+    [
+      'two unknown text parts after the known ones',
+      [...agentParts(), { name: 'role', body: 'admin' }, { name: 'team', body: 'x' }],
+      400,
+      /^Champ inconnu : role\.$/,
+    ],
     [
       'a fourth file',
       [...agentParts().slice(1), image('cachet'), image('signature'), image('cachet_signature'), image('x')],
-      413,
-      /trop de fichiers/,
+      400,
+      /^Champ inconnu : x\.$/,
     ],
     [
       'an eighth part',
       [...agentParts(), image('cachet'), image('signature'), image('cachet_signature'), image('x')],
-      413,
-      /trop de/,
+      400,
+      /^Champ inconnu : x\.$/,
     ],
   ])('refuses %s', async (_case, parts, status, text) => {
     const answer = await refused(parts);

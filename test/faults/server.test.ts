@@ -317,10 +317,13 @@ describe('names and paths from outside', () => {
   it('answers a look-up segment longer than any matricule in the API shape, never 500', async () => {
     const longest = encodeURIComponent('😀'.repeat(100));
     expect((await lookUp(server, token, longest)).json).toMatchObject({ code: 404 });
-    const tooLong = await lookUp(server, token, 'x'.repeat(5000));
-    expect(tooLong.status).toBeLessThan(500);
-    if (tooLong.status === 200) expect(tooLong.json).toMatchObject({ code: 404 });
-    else expectApiError(tooLong, tooLong.status);
+    for (const length of [401, 1200, 5000]) {
+      const tooLong = await lookUp(server, token, 'x'.repeat(length));
+      expect({ status: tooLong.status, json: tooLong.json }).toEqual({
+        status: 200,
+        json: { code: 404, error: [expect.any(String)] },
+      });
+    }
   });
 
   it('stores "a/b" from a form and finds it by its encoded segment a%2Fb', async () => {
@@ -652,6 +655,16 @@ describe('requests without credentials', () => {
     });
   }
 
+  it('answers an HTTP/0.9 request in the API shape once its time is up', async () => {
+    const own = await startRefServer({ authTimeoutMs: 1000 });
+    try {
+      const { received } = await rawExchange(own.origin, (socket) => socket.write('GET /\r\n'));
+      expectRawApiError(received, 408);
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('cuts slow sign-in bodies after their time, serving a well-behaved client meanwhile', async () => {
     const own = await startRefServer({ authTimeoutMs: 1500 });
     try {
@@ -713,6 +726,8 @@ describe('broken HTTP', () => {
       `GET /api/agents/DEMO-001 HTTP/1.1\r\nhost: x\r\nx-big: ${'x'.repeat(20_000)}\r\n\r\n`,
       431,
     ],
+    ['an HTTP/1.1 request without Host', 'GET /api/agents/DEMO-001 HTTP/1.1\r\n\r\n', 400],
+    ['a CONNECT', 'CONNECT example.test:443 HTTP/1.1\r\nhost: example.test:443\r\n\r\n', 405],
     [
       'a bad chunk size',
       'POST /api/login HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ntransfer-encoding: chunked\r\n\r\nZZ\r\n',
