@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { IMAGE_FIELDS, type ImageField } from './db';
 import { ApiError } from './errors';
+import { MAX_PIXELS, MAX_SIDE } from './imageCheck';
 import type { ImageStore, Incoming } from './images';
 
 export const TEXT_FIELDS = ['matricule', 'nom', 'prenom', 'poste'] as const;
@@ -46,11 +47,13 @@ export async function readAgentForm(
 
   try {
     const parts = request.parts({
+      // One part of each kind over the known ones gets through, to be named as unknown or
+      // repeated wherever it stands; only beyond that do the parser's limits answer.
       limits: {
         fileSize: maxPartBytes,
-        files: IMAGE_FIELDS.length,
-        fields: TEXT_FIELDS.length,
-        parts: TEXT_FIELDS.length + IMAGE_FIELDS.length,
+        files: IMAGE_FIELDS.length + 1,
+        fields: TEXT_FIELDS.length + 1,
+        parts: TEXT_FIELDS.length + IMAGE_FIELDS.length + 1,
         fieldSize: MAX_TEXT_BYTES,
         fieldNameSize: 100,
         headerPairs: 20,
@@ -78,8 +81,17 @@ export async function readAgentForm(
         received.push(incoming);
         if (part.file.truncated) {
           refuse(new ApiError(413, `L'image ${name} dépasse la taille autorisée (${maxPartBytes} octets).`));
-        } else if (incoming.kind === null) {
+        } else if (incoming.fault === 'kind') {
           refuse(new ApiError(422, `Le fichier ${name} n'est pas une image JPEG ou PNG.`));
+        } else if (incoming.fault === 'broken') {
+          refuse(new ApiError(422, `L'image ${name} est endommagée ou incomplète.`));
+        } else if (incoming.fault === 'size') {
+          refuse(
+            new ApiError(
+              422,
+              `L'image ${name} est trop grande : au plus ${MAX_SIDE} pixels de côté et ${MAX_PIXELS / 1e6} millions de pixels.`,
+            ),
+          );
         } else {
           form.files[name] = incoming;
         }

@@ -15,25 +15,29 @@ const TOKEN_LOCK_MS = 60_000;
 
 export function agentRoutes(app: FastifyInstance, db: Db, store: ImageStore, settings: Settings): void {
   const guesses = new LoginThrottle(TOKEN_MAX_FAILURES, TOKEN_LOCK_MS);
+  // A valid token is always served: only invalid ones are slowed, so that a guesser behind a
+  // shared address shuts out nobody else.
   const authorise = (request: FastifyRequest, reply: FastifyReply): void => {
     const now = settings.now();
-    const wait = guesses.retryAfter(request.ip, now);
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
-      reply.header('retry-after', String(seconds));
-      throw new ApiError(
-        429,
-        `Trop de tentatives avec un jeton invalide. Réessayez dans ${seconds} secondes.`,
-      );
-    }
     try {
       requireUser(db, request, now);
+      return;
     } catch (error) {
+      const wait = guesses.retryAfter(request.ip, now);
+      if (wait > 0) {
+        const seconds = Math.ceil(wait / 1000);
+        reply.header('retry-after', String(seconds));
+        throw new ApiError(
+          429,
+          `Trop de tentatives avec un jeton invalide. Réessayez dans ${seconds} secondes.`,
+        );
+      }
       guesses.failed(request.ip, now);
       throw error;
     }
-    guesses.succeeded(request.ip);
   };
+  // The seven parts at their limits, their headers and the boundaries.
+  const maxFormBytes = IMAGE_FIELDS.length * settings.maxPartBytes + 64 * 1024;
 
   // The client only takes 2xx look-ups, so a refusal of the look-up itself travels with 200.
   app.get('/api/agents/', async (request, reply) => {
@@ -49,6 +53,14 @@ export function agentRoutes(app: FastifyInstance, db: Db, store: ImageStore, set
   });
 
   app.post('/api/agents', async (request, reply) => {
+    // Refused before a byte of the body is read; the connection is then closed, not drained.
+    const declared = request.headers['content-length'];
+    if (declared === undefined) {
+      throw new ApiError(411, 'La longueur du formulaire (Content-Length) est obligatoire.');
+    }
+    if (Number(declared) > maxFormBytes) {
+      throw new ApiError(413, `Le formulaire dépasse la taille autorisée (${maxFormBytes} octets).`);
+    }
     authorise(request, reply);
     const form = await readAgentForm(request, store, settings.maxPartBytes);
     const incoming = Object.values(form.files);
@@ -65,6 +77,7 @@ export function agentRoutes(app: FastifyInstance, db: Db, store: ImageStore, set
           published.push(images[field]);
         }
       }
+      if (published.length > 0) await store.syncUploads();
       const { matricule, nom, prenom, poste } = form.texts as Record<
         'matricule' | 'nom' | 'prenom' | 'poste',
         string

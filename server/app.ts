@@ -3,8 +3,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync, readFileSync } from 'node:fs';
 
 import { agentRoutes } from './agentRoutes';
+import { lockDataDir, type DataLock } from './dataLock';
 import { allImagePaths, openDatabase } from './db';
 import { answerClientError, describeError, installErrorShape, sendError } from './errors';
+import { capConnections, limitArrival, refuseConnect } from './guards';
 import { ImageStore } from './images';
 import { loginRoute } from './loginRoute';
 import { seedAccount, seedAgents } from './seed';
@@ -21,6 +23,17 @@ export interface RunningServer {
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   checkSettings(settings);
   mkdirSync(settings.dataDir, { recursive: true });
+  // Nothing in the folder is opened, let alone swept, before it is ours.
+  const lock = lockDataDir(settings.dataDir);
+  try {
+    return await assemble(settings, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function assemble(settings: Settings, lock: DataLock): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir);
   const store = new ImageStore(settings.dataDir);
 
@@ -31,8 +44,12 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   // Node takes the request limit only when its server is made (Fastify sets it later, to no
   // effect), and looks for late requests only this often: 30 s by default, many times a short limit.
   const nodeServer = {
+    // Node would answer a missing Host with an empty 400; the hook below answers in the API's shape.
+    requireHostHeader: false,
     requestTimeout: settings.requestTimeoutMs,
-    connectionsCheckingInterval: Math.min(30_000, settings.requestTimeoutMs),
+    // Headers come before any credential can be checked.
+    headersTimeout: Math.min(settings.authTimeoutMs, settings.requestTimeoutMs),
+    connectionsCheckingInterval: Math.min(1000, settings.authTimeoutMs, settings.requestTimeoutMs),
   };
   const app = Fastify({
     ...(tls ? { https: { ...tls, ...nodeServer } } : { http: nodeServer }),
@@ -45,14 +62,19 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     bodyLimit: 16 * 1024,
     connectionTimeout: settings.idleTimeoutMs,
     requestTimeout: settings.requestTimeoutMs,
-    routerOptions: { maxParamLength: 400 },
+    // The longest matricule, percent-encoded, is 1 200 characters; longer ones are simply not found.
+    routerOptions: { maxParamLength: 16 * 1024 },
     frameworkErrors: (error, _request, reply) => {
       const [status, texts] = describeError(error);
       return sendError(reply, status, texts);
     },
   }) as unknown as FastifyInstance;
+  capConnections(app, settings.maxConnectionsPerAddress);
+  limitArrival(app, settings);
+  refuseConnect(app);
   app.addHook('onClose', async () => {
     db.close();
+    lock.release();
   });
 
   try {

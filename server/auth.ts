@@ -48,11 +48,22 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/** Sets the account's password. A new password revokes every token of the account: a stolen one dies with the old password. */
 export async function setUser(db: Db, email: string, password: string): Promise<void> {
+  const key = normaliseEmail(email);
+  const user = db
+    .prepare<[string], { id: number; password_hash: string }>(
+      'SELECT id, password_hash FROM users WHERE email = ?',
+    )
+    .get(key);
+  if (user && (await verifyPassword(password, user.password_hash))) return;
   const hash = await hashPassword(password);
-  db.prepare(
-    'INSERT INTO users (email, password_hash) VALUES (?, ?) ON CONFLICT(email) DO UPDATE SET password_hash = excluded.password_hash',
-  ).run(normaliseEmail(email), hash);
+  db.transaction(() => {
+    db.prepare(
+      'INSERT INTO users (email, password_hash) VALUES (?, ?) ON CONFLICT(email) DO UPDATE SET password_hash = excluded.password_hash',
+    ).run(key, hash);
+    if (user) db.prepare('DELETE FROM tokens WHERE user_id = ?').run(user.id);
+  })();
 }
 
 /** The user's id when the credentials hold, else null; always runs one scrypt. */
@@ -64,6 +75,11 @@ export async function checkCredentials(db: Db, email: string, password: string):
     .get(normaliseEmail(email));
   const ok = await verifyPassword(password, user?.password_hash ?? (await decoy()));
   return user && ok ? user.id : null;
+}
+
+/** Whether the e-mail is an account's; its failed sign-ins are then counted apart. */
+export function isAccount(db: Db, email: string): boolean {
+  return db.prepare('SELECT 1 FROM users WHERE email = ?').get(normaliseEmail(email)) !== undefined;
 }
 
 function tokenHash(token: string): string {

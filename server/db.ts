@@ -47,6 +47,8 @@ CREATE TABLE IF NOT EXISTS meta (
 export function openDatabase(dataDir: string): Db {
   const db = new Database(join(dataDir, 'agents.sqlite'));
   db.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL may lose the last commits to a power cut; FULL syncs at every commit.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);

@@ -63,6 +63,11 @@ export function describeError(error: unknown): [number, string[]] {
 export function installErrorShape(app: FastifyInstance): void {
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     const [status, texts] = describeError(error);
+    // A client that went away mid-request is not the server's fault; nobody reads this answer.
+    if (request.raw.socket?.destroyed) {
+      request.log.info({ code: (error as { code?: unknown }).code }, 'client aborted the request');
+      return sendError(reply, status, texts);
+    }
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return sendError(reply, status, texts);
   });
@@ -86,13 +91,16 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
         : [400, 'Requête HTTP invalide.'];
   // An answer already under way cannot be replaced: the connection just ends.
   const answer = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
-  const answering = answer?.headersSent === true;
-  if (socket.writable && !answering) {
-    const body = JSON.stringify(errorBody(status, [text]));
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
-        `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
-    );
-  }
+  if (answer?.headersSent !== true) writeRawError(socket, status, text);
   socket.destroy();
+}
+
+/** An answer in the API's shape written straight on the socket, for when HTTP is past helping. */
+export function writeRawError(socket: Socket, status: number, text: string): void {
+  if (!socket.writable) return;
+  const body = JSON.stringify(errorBody(status, [text]));
+  socket.write(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+      `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+  );
 }

@@ -1,27 +1,28 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
+
+import { ImageCheck, type ImageFault, type ImageKind } from './imageCheck';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-export type ImageKind = 'png' | 'jpg';
-
-const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const JPEG = [0xff, 0xd8, 0xff];
-
-export function sniffImage(head: Uint8Array): ImageKind | null {
-  const starts = (magic: number[]) =>
-    head.length >= magic.length && magic.every((byte, i) => head[i] === byte);
-  if (starts(PNG)) return 'png';
-  if (starts(JPEG)) return 'jpg';
-  return null;
-}
+export type { ImageKind };
 
 /** Served image paths, relative to the base address; the only names GET /uploads/ answers. */
 export const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(png|jpg)$/;
 export const UPLOADS_PREFIX = 'uploads/';
+
+/** fsync of a file or a folder: its data, or its entries, reach the disk. */
+async function flush(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
 
 export class ImageStore {
   readonly uploadsDir: string;
@@ -48,16 +49,16 @@ export class ImageStore {
   }
 
   /**
-   * Streams one uploaded part to a temporary file. Resolves with its sniffed kind (null when it is
-   * not a JPEG or PNG); the caller then either `publish`es it or `discard`s it.
+   * Streams one uploaded part to a temporary file, its header and structure checked on the way.
+   * Resolves with its kind, or its fault; the caller then either `publish`es it or `discard`s it.
    */
   async receive(stream: Readable): Promise<Incoming> {
     const temp = join(this.incomingDir, `${randomUUID()}.part`);
-    const head: number[] = [];
+    const check = new ImageCheck();
     let size = 0;
     const watch = new Transform({
       transform(chunk: Buffer, _encoding, done) {
-        for (let i = 0; head.length < 8 && i < chunk.length; i++) head.push(chunk[i]);
+        check.push(chunk);
         size += chunk.length;
         done(null, chunk);
       },
@@ -65,22 +66,33 @@ export class ImageStore {
     const incoming = new Incoming(temp);
     try {
       await pipeline(stream, watch, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+      // On disk before any record may point at it.
+      await flush(temp);
     } catch (error) {
       await incoming.discard();
       throw error;
     }
-    incoming.kind = size > 0 ? sniffImage(Uint8Array.from(head)) : null;
+    incoming.fault = check.end();
+    incoming.kind = incoming.fault === null ? check.kind : null;
     incoming.size = size;
     return incoming;
   }
 
-  /** Moves a received file under its random served name and yields that path. */
+  /**
+   * Moves a received file under its random served name and yields that path; the move is durable
+   * once `syncUploads` has run.
+   */
   async publish(incoming: Incoming): Promise<string> {
-    if (incoming.kind === null) throw new Error('only images are published');
+    if (incoming.kind === null || incoming.fault !== null) throw new Error('only images are published');
     const name = `${randomUUID()}.${incoming.kind}`;
     await rename(incoming.temp, join(this.uploadsDir, name));
     incoming.published = UPLOADS_PREFIX + name;
     return incoming.published;
+  }
+
+  /** Flushes the folder's entries, so that the files moved in survive a power cut. */
+  syncUploads(): Promise<void> {
+    return flush(this.uploadsDir);
   }
 
   async remove(path: string): Promise<void> {
@@ -92,13 +104,17 @@ export class ImageStore {
     const name = `${randomUUID()}.${kind}`;
     const temp = join(this.incomingDir, `${name}.part`);
     await writeFile(temp, bytes, { flag: 'wx', mode: 0o600 });
+    await flush(temp);
     await rename(temp, join(this.uploadsDir, name));
+    await this.syncUploads();
     return UPLOADS_PREFIX + name;
   }
 }
 
 export class Incoming {
+  /** Set only for a sound image. */
   kind: ImageKind | null = null;
+  fault: ImageFault | null = 'kind';
   size = 0;
   published: string | null = null;
 

@@ -1,13 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 
-import { checkCredentials, issueToken, normaliseEmail } from './auth';
+import { checkCredentials, isAccount, issueToken, normaliseEmail } from './auth';
 import type { Db } from './db';
 import { ApiError } from './errors';
+import { QueueFull, TaskQueue } from './hashQueue';
 import { LoginThrottle } from './loginThrottle';
 import type { Settings } from './settings';
 
 export function loginRoute(app: FastifyInstance, db: Db, settings: Settings): void {
-  const throttle = new LoginThrottle(settings.loginMaxFailures, settings.loginLockMs);
+  const throttle = new LoginThrottle(
+    settings.loginMaxFailures,
+    settings.loginLockMs,
+    settings.loginTrackedEmails,
+  );
+  // Two checks at a time leave the rest of the worker pool to file writes.
+  const hashing = new TaskQueue(2, settings.loginQueue);
   const queues = new Map<string, Promise<unknown>>();
   const oneAtATime = <T>(key: string, task: () => Promise<T>): Promise<T> => {
     const run = (queues.get(key) ?? Promise.resolve()).then(task);
@@ -40,9 +47,16 @@ export function loginRoute(app: FastifyInstance, db: Db, settings: Settings): vo
         throw new ApiError(429, `Trop de tentatives de connexion. Réessayez dans ${seconds} secondes.`);
       }
 
-      const userId = await checkCredentials(db, email, password);
+      let userId: number | null;
+      try {
+        userId = await hashing.run(() => checkCredentials(db, email, password));
+      } catch (error) {
+        if (!(error instanceof QueueFull)) throw error;
+        reply.header('retry-after', '1');
+        throw new ApiError(503, 'Le serveur est occupé. Réessayez dans quelques secondes.');
+      }
       if (userId === null) {
-        throttle.failed(key, settings.now());
+        throttle.failed(key, settings.now(), isAccount(db, key));
         throw new ApiError(401, 'E-mail ou mot de passe incorrect.');
       }
       throttle.succeeded(key);

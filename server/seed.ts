@@ -4,7 +4,7 @@ import { demoSignature, demoStamp, demoStampAndSignature } from './demoImages';
 import type { ImageStore } from './images';
 import type { Settings } from './settings';
 
-/** The verifier account follows the settings at every start; its password is re-hashed each time. */
+/** The verifier account follows the settings at every start; a changed password revokes its tokens. */
 export async function seedAccount(db: Db, settings: Settings): Promise<void> {
   // An account of an earlier DEMO_EMAIL would keep its password and its tokens.
   db.prepare('DELETE FROM users WHERE email <> ?').run(normaliseEmail(settings.demoEmail));

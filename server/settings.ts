@@ -20,10 +20,18 @@ export interface Settings {
   tokenTtlMs: number;
   loginMaxFailures: number;
   loginLockMs: number;
+  /** Unknown e-mails whose failed sign-ins are counted at once; an account's count is always kept. */
+  loginTrackedEmails: number;
   /** A socket idle for this long is closed: a stalled upload ends here. */
   idleTimeoutMs: number;
   /** The whole request must arrive within this. */
   requestTimeoutMs: number;
+  /** A request not yet authorised (a sign-in, anything before its token is checked) must arrive within this. */
+  authTimeoutMs: number;
+  /** Open connections of one client address; more are closed at once. */
+  maxConnectionsPerAddress: number;
+  /** Sign-ins waiting for their password check; more are refused with 503. */
+  loginQueue: number;
   logLevel: string;
   /** The server's clock; tests move it to expire tokens and lock-outs. */
   now: () => number;
@@ -74,8 +82,12 @@ export function readSettings(env: Env = process.env): Settings {
     tokenTtlMs: whole(env, 'TOKEN_TTL_MINUTES', 12 * 60, 1, 60 * 24 * 365) * 60_000,
     loginMaxFailures: whole(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginLockMs: whole(env, 'LOGIN_LOCK_SECONDS', 60, 1, 86_400) * 1000,
+    loginTrackedEmails: whole(env, 'LOGIN_TRACKED_EMAILS', 10_000, 1, 1_000_000),
     idleTimeoutMs: whole(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_SECONDS', 900, 1, 86_400) * 1000,
+    authTimeoutMs: whole(env, 'AUTH_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
+    maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
+    loginQueue: whole(env, 'LOGIN_QUEUE', 32, 1, 10_000),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
     now: Date.now,
   };

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 
 import { startServer, type RunningServer } from '../app';
 import { readSettings, type Settings } from '../settings';
@@ -89,17 +90,34 @@ export const PNG_BYTES = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
-export const JPEG_BYTES = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.alloc(60, 1),
-  Buffer.from([0xff, 0xd9]),
-]);
+/** The smallest well-formed JPEG header: SOI, APP0 (JFIF), a 1 x 1 frame header, EOI. */
+export const JPEG_BYTES = Buffer.from(
+  'ffd8' + 'ffe000104a46494600010100000100010000' + 'ffc0000b080001000101011100' + 'ffd9',
+  'hex',
+);
 
-/** A PNG-looking file of exactly `size` bytes: the magic number, then filler. */
+function pngChunk(type: string, data: Uint8Array): Buffer {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, 'latin1');
+  out.set(data, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+}
+
+/** The 1 x 1 PNG carrying `bytes` in a private ancillary chunk, which viewers skip. */
+export function pngCarrying(bytes: Uint8Array): Buffer {
+  const afterHeader = 8 + 25;
+  return Buffer.concat([
+    PNG_BYTES.subarray(0, afterHeader),
+    pngChunk('paDd', bytes),
+    PNG_BYTES.subarray(afterHeader),
+  ]);
+}
+
+/** A well-formed PNG of exactly `size` bytes (at least 79): the 1 x 1 image, padded. */
 export function pngOfSize(size: number): Buffer {
-  const bytes = Buffer.alloc(size, 7);
-  PNG_BYTES.copy(bytes, 0, 0, Math.min(8, size));
-  return bytes;
+  return pngCarrying(Buffer.alloc(size - PNG_BYTES.length - 12, 7));
 }
 
 export function agentParts(
@@ -138,13 +156,16 @@ export interface ServerProcess {
   baseUrl: string;
   /** Everything the process wrote so far, stdout and stderr together. */
   log(): string;
+  /** Ends the process with SIGKILL, as a crash or a power cut would, and keeps its data folder. */
+  crash(): Promise<void>;
   stop(): Promise<void>;
 }
 
 /** `server/main.ts` as its own process, on a free port and a fresh data folder, with `env` added. */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ref-process-'));
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), join('server', 'main.ts')], {
+  // One process, no wrapper: a signal reaches the server itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
     env: { ...process.env, PORT: '0', DATA_DIR: dataDir, WEB_DIR: join(dataDir, 'no-web'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -152,17 +173,24 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const stop = async () => {
-    if (child.exitCode === null) {
+    if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));
     }
     await rm(dataDir, { recursive: true, force: true });
   };
 
+  const crash = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  };
+
   const until = Date.now() + 20_000;
   for (;;) {
     const found = /open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
-    if (found) return { baseUrl: found[1]!, log: () => output, stop };
+    if (found) return { baseUrl: found[1]!, log: () => output, crash, stop };
     if (Date.now() > until || child.exitCode !== null) {
       await stop();
       throw new Error(`the server did not start:\n${output}`);

@@ -3,11 +3,14 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { startServer } from '../app';
+import { DataDirInUse } from '../dataLock';
 import {
   agentParts,
   lookUp,
   pngOfSize,
   rawForm,
+  startServerProcess,
   startTestServer,
   TEST_EMAIL,
   type TestServer,
@@ -59,6 +62,17 @@ describe('the data folder across restarts', () => {
     expect((await readdir(join(dataDir, 'uploads'))).sort()).toEqual(uploads);
     expect(await readdir(join(dataDir, 'incoming'))).toEqual([]);
   }, 20_000);
+
+  it('keeps tokens across a restart, and revokes them all when the password changes', async () => {
+    const issued = await run({}, async (server) => [await server.login(), await server.login()]);
+    await run({}, async (server) => {
+      for (const token of issued) expect((await lookUp(server, token, 'DEMO-001')).status).toBe(200);
+    });
+    await run({ demoPassword: 'a-changed-password' }, async (server) => {
+      for (const token of issued) expect((await lookUp(server, token, 'DEMO-001')).status).toBe(401);
+      expect((await lookUp(server, await server.login(), 'DEMO-001')).status).toBe(200);
+    });
+  });
 
   it('drops the account and the tokens of an earlier demo e-mail', async () => {
     const oldToken = await run({}, (server) => server.login());
@@ -165,4 +179,60 @@ describe('the web build', () => {
     const answer = await fetch(`${server.baseUrl.slice(0, -1)}${path}`, { method });
     expect([answer.status, await answer.json()]).toEqual([404, { code: 404, error: [expect.any(String)] }]);
   });
+});
+
+describe('one server per data folder', () => {
+  it("refuses a second start on a served folder, and the first server's upload goes through", async () => {
+    const first = await startTestServer();
+    try {
+      const token = await first.login();
+      const form = rawForm([
+        ...agentParts({ matricule: 'OWNER' }),
+        { name: 'cachet', filename: 'a.png', body: pngOfSize(20_000) },
+      ]);
+      const url = new URL(first.baseUrl);
+      const socket = connect(Number(url.port), url.hostname);
+      const answer = new Promise<string>((resolve, reject) => {
+        let received = '';
+        socket.on('data', (chunk) => (received += chunk.toString()));
+        socket.on('close', () => resolve(received));
+        socket.on('error', reject);
+      });
+      socket.write(
+        `POST /api/agents HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: ${form.contentType}\r\nContent-Length: ${form.body.length}\r\nConnection: close\r\n\r\n`,
+      );
+      socket.write(form.body.subarray(0, form.body.length - 5_000));
+      while ((await first.incoming()).length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+
+      const second = startServer({ ...first.settings });
+      await expect(second).rejects.toThrow(DataDirInUse);
+      await expect(second).rejects.toThrow(first.settings.dataDir);
+      expect(await first.incoming()).toHaveLength(1);
+
+      socket.write(form.body.subarray(form.body.length - 5_000));
+      expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
+      const { cachet } = (await lookUp(first, token, 'OWNER')).body.data;
+      expect(await first.uploads()).toContain(cachet.slice('uploads/'.length));
+    } finally {
+      await first.stop();
+    }
+  });
+
+  it('is taken again after the owner was killed, and only then', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'ref-owner-'));
+    const env = { DATA_DIR: dataDir, DEMO_EMAIL: TEST_EMAIL, DEMO_PASSWORD: 'pw-owner-test' };
+    const owner = await startServerProcess(env);
+    try {
+      await expect(startServerProcess(env)).rejects.toThrow(
+        new RegExp(`could not start: the data folder ${dataDir} is already served`),
+      );
+      await owner.crash();
+      const next = await startServerProcess(env);
+      await next.stop();
+    } finally {
+      await owner.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -1,4 +1,6 @@
-import { agentParts, PNG_BYTES, rawForm, startServerProcess } from './harness';
+import { connect } from 'node:net';
+
+import { agentParts, PNG_BYTES, pngOfSize, rawForm, startServerProcess } from './harness';
 
 describe('the most verbose server log', () => {
   it('holds no token of a submission', async () => {
@@ -27,6 +29,48 @@ describe('the most verbose server log', () => {
       expect(answer.status).toBe(200);
       expect(server.log()).toMatch(/busboy|multipart/i);
       expect(server.log()).not.toContain(token);
+    } finally {
+      await server.stop();
+    }
+  }, 30_000);
+});
+
+describe('a client that leaves mid-upload', () => {
+  it('is logged as its abort, below error, never as a failure of the server', async () => {
+    const server = await startServerProcess({
+      DEMO_EMAIL: 'verif@log.test',
+      DEMO_PASSWORD: 'pw-for-the-log-test',
+      LOG_LEVEL: 'info',
+    });
+    try {
+      const url = new URL(server.baseUrl);
+      const signIn = await fetch(`${server.baseUrl}api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'verif@log.test', password: 'pw-for-the-log-test' }),
+      });
+      const token = ((await signIn.json()) as { data: string }).data;
+      const form = rawForm([
+        ...agentParts({ matricule: 'GONE' }),
+        { name: 'cachet', filename: 'c.png', body: pngOfSize(50_000) },
+      ]);
+      const socket = connect(Number(url.port), url.hostname);
+      socket.write(
+        `POST /api/agents HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: ${form.contentType}\r\nContent-Length: ${form.body.length}\r\n\r\n`,
+      );
+      socket.write(form.body.subarray(0, 30_000), () => socket.destroy());
+      const until = Date.now() + 10_000;
+      while (!server.log().includes('client aborted the request') && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const levels = server
+        .log()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => (JSON.parse(line) as { level: number }).level);
+      expect(server.log()).toContain('client aborted the request');
+      expect(levels.filter((level) => level >= 50)).toEqual([]);
     } finally {
       await server.stop();
     }

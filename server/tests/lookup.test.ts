@@ -58,6 +58,13 @@ describe('agent look-up', () => {
     },
   );
 
+  it.each([401, 1200, 5000])('finds no agent for a segment of %i characters, as for any other', async (n) => {
+    expect(await lookUp(server, token, 'x'.repeat(n))).toEqual({
+      status: 200,
+      body: { code: 404, error: ['Aucun agent ne correspond à ce matricule.'] },
+    });
+  });
+
   it('asks for a matricule when the segment is empty', async () => {
     expect(await get('api/agents/', { authorization: `Bearer ${token}` })).toEqual({
       status: 200,
@@ -81,15 +88,15 @@ describe('agent look-up', () => {
     expect(answer).toMatchObject({ status: 200, body: { code: 200, data: { matricule: 'DEMO-002' } } });
   });
 
-  it.each([
-    ['a bad percent escape', 'api/agents/%E9', 400],
-    ['an over-long segment', `api/agents/${'x'.repeat(401)}`, 414],
-  ])('refuses %s in the API shape', async (_case, path, status) => {
-    expect(await get(path, { authorization: `Bearer ${token}` })).toEqual({
-      status,
-      body: { code: status, error: [expect.any(String)] },
-    });
-  });
+  it.each([['a bad percent escape', 'api/agents/%E9', 400]])(
+    'refuses %s in the API shape',
+    async (_case, path, status) => {
+      expect(await get(path, { authorization: `Bearer ${token}` })).toEqual({
+        status,
+        body: { code: status, error: [expect.any(String)] },
+      });
+    },
+  );
 });
 
 describe('the bearer token', () => {

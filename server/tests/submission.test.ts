@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import {
@@ -184,7 +185,7 @@ describe('agent submission', () => {
     expect(existsSync(join(server.dataDir, cachet))).toBe(true);
   });
 
-  // Within the counts of known parts, a stray part is named; past them the parser's limits answer.
+  // A stray part is named, first or last; the parser's own limits answer only past one extra part.
   it.each<[string, RawPart[], number, RegExp]>([
     [
       'an unknown text part',
@@ -235,18 +236,30 @@ describe('agent submission', () => {
       400,
       /__proto__/,
     ],
-    ['a fifth text part', [...agentParts(), { name: 'role', body: 'admin' }], 413, /trop de champs/],
+    // Wherever a stray part stands, it is named.
+    [
+      'an unknown text part after the known ones',
+      [...agentParts(), { name: 'role', body: 'admin' }],
+      400,
+      /^Champ inconnu : role\.$/,
+    ],
+    [
+      'two unknown text parts after the known ones',
+      [...agentParts(), { name: 'role', body: 'admin' }, { name: 'team', body: 'x' }],
+      400,
+      /^Champ inconnu : role\.$/,
+    ],
     [
       'a fourth file',
       [...agentParts().slice(1), image('cachet'), image('signature'), image('cachet_signature'), image('x')],
-      413,
-      /trop de fichiers/,
+      400,
+      /^Champ inconnu : x\.$/,
     ],
     [
       'an eighth part',
       [...agentParts(), image('cachet'), image('signature'), image('cachet_signature'), image('x')],
-      413,
-      /trop de/,
+      400,
+      /^Champ inconnu : x\.$/,
     ],
   ])('refuses %s', async (_case, parts, status, text) => {
     const answer = await refused(parts);
@@ -339,5 +352,32 @@ describe('agent submission', () => {
       expect(answer).toEqual({ status: 401, body: { code: 401, error: [expect.any(String)] } });
     }
     expect({ rows: rows(), uploads: await server.uploads() }).toEqual(before);
+  });
+});
+
+describe('an acknowledged submission', () => {
+  it('has its images and their folder entries on disk before its record is committed', async () => {
+    const probe = await open(__filename, 'r');
+    const proto = Object.getPrototypeOf(probe) as { sync(this: FileHandle): Promise<void> };
+    await probe.close();
+    const sync = proto.sync;
+    const synced: { ino: number; dir: boolean; recorded: boolean }[] = [];
+    const spy = jest.spyOn(proto, 'sync').mockImplementation(async function (this: FileHandle) {
+      const info = await this.stat();
+      const recorded = rows().some((row) => row.matricule === 'DUR-1');
+      synced.push({ ino: info.ino, dir: info.isDirectory(), recorded });
+      return sync.call(this);
+    });
+    try {
+      const parts = [...agentParts({ matricule: 'DUR-1' }), image('cachet'), image('signature', JPEG_BYTES)];
+      expect((await submit(server, token, parts)).status).toBe(200);
+    } finally {
+      spy.mockRestore();
+    }
+    const { data } = (await lookUp(server, token, 'DUR-1')).body;
+    for (const path of [data.cachet, data.signature, 'uploads']) {
+      const info = statSync(join(server.dataDir, path));
+      expect(synced).toContainEqual({ ino: info.ino, dir: info.isDirectory(), recorded: false });
+    }
   });
 });

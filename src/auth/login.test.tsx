@@ -175,6 +175,10 @@ describe('a failed sign-in', () => {
     ['a server fault', json(500, { error: ['boom'] }), signInMessages.failed],
     ['an answer without a token', json(200, { code: 200 }), signInMessages.unexpected],
     ['a token that is not a text', json(200, { data: 42 }), signInMessages.unexpected],
+    ['an empty token', json(200, { data: '' }), signInMessages.unexpected],
+    ['a token holding CR/LF', json(200, { data: 'tok\r\nX-Evil: 1' }), signInMessages.unexpected],
+    ['a token holding NUL', json(200, { data: 'tok\u0000x' }), signInMessages.unexpected],
+    ['a token beyond Latin-1', json(200, { data: 'tok\u20ac' }), signInMessages.unexpected],
     ['a text answer', answer(200, 'ok', [['content-type', 'text/plain']]), signInMessages.unexpected],
     ['a broken connection', reset(), signInMessages.unreachable],
   ] as [string, Route, string][])(

@@ -1,4 +1,5 @@
 import type { RoadFailure } from '../core/failure';
+import { isHeaderValue } from '../core/headerValue';
 import { isAnswerMap, type ServiceResult } from '../core/json';
 import { debugLine } from '../core/log';
 
@@ -75,7 +76,9 @@ export async function submitSignIn(
   if (!steps.isAttached()) return 'abandoned';
   steps.setLoading(false);
 
-  const token = isAnswerMap(result) && typeof result.data === 'string' ? result.data : null;
+  // A token that cannot travel in a header would fail every later request: it is not taken.
+  const data = isAnswerMap(result) ? result.data : undefined;
+  const token = typeof data === 'string' && data !== '' && isHeaderValue(data) ? data : null;
   if (token === null) {
     steps.showError(signInFailureMessage(failure));
     return 'failed';

@@ -1,4 +1,6 @@
-import { randomBytes } from 'node:crypto';
+import crypto, { randomBytes } from 'node:crypto';
+import https from 'node:https';
+import { crc32 } from 'node:zlib';
 
 import { startServerProcess } from '../../server/tests/harness';
 import {
@@ -25,6 +27,21 @@ beforeAll(async () => {
   token = await server.login();
 });
 afterAll(() => server.stop());
+
+function withByte(bytes: Buffer, at: number, value: number): Buffer {
+  const copy = Buffer.from(bytes);
+  copy[at] = value;
+  return copy;
+}
+
+/** The 1 x 1 PNG with other dimensions declared, its IHDR CRC made to match. */
+function pngOf(width: number, height: number): Buffer {
+  const copy = Buffer.from(PNG);
+  copy.writeUInt32BE(width, 16);
+  copy.writeUInt32BE(height, 20);
+  copy.writeUInt32BE(crc32(copy.subarray(12, 29)), 29);
+  return copy;
+}
 
 /** What must hold after a refused request: nothing stored, no file left behind. */
 async function expectNothingStored(matricule: string, uploadsBefore: string[]): Promise<void> {
@@ -124,6 +141,47 @@ describe('explicit limits of the submission', () => {
     ]);
     expectApiError(reply, 422, /cachet/);
     await expectNothingStored('TXT', before);
+  });
+
+  it.each<[string, Buffer, RegExp]>([
+    ['the PNG signature alone', PNG.subarray(0, 8), /endommagée/],
+    [
+      'the PNG signature and 1 500 random bytes',
+      Buffer.concat([PNG.subarray(0, 8), randomBytes(1500)]),
+      /endommagée/,
+    ],
+    ['a PNG cut short', PNG.subarray(0, PNG.length - 6), /endommagée/],
+    ['a PNG with a bad IHDR CRC', withByte(PNG, 29, PNG[29]! ^ 1), /endommagée/],
+    [
+      'a PNG followed by an HTML page',
+      Buffer.concat([PNG, Buffer.from('<html><script>x()</script>')]),
+      /endommagée/,
+    ],
+    ['a PNG of 100 000 x 100 000 pixels', pngOf(100_000, 100_000), /trop grande/],
+    ['a PNG of 2^31-1 square pixels', pngOf(0x7fffffff, 0x7fffffff), /trop grande/],
+    ['a PNG of 10 001 x 1 pixels', pngOf(10_001, 1), /trop grande/],
+    ['a PNG of 7 000 x 7 000 pixels', pngOf(7000, 7000), /trop grande/],
+    ['a 3-byte JPEG marker', Buffer.from([0xff, 0xd8, 0xff]), /endommagée/],
+    ['a JPEG without a frame header', Buffer.from('ffd8ffe000024a46ffda0002ffd9', 'hex'), /endommagée/],
+    [
+      'a JPEG of 65 535 x 65 535 pixels',
+      Buffer.from('ffd8ffc0000b08ffffffff01011100ffd9', 'hex'),
+      /trop grande/,
+    ],
+  ])('refuses %s with 422, storing nothing', async (_name, bytes, text) => {
+    const before = await server.uploads();
+    const reply = await submit(server, token, [...texts({ matricule: 'BROKEN' }), image('cachet', bytes)]);
+    expectApiError(reply, 422, text);
+    expect((reply.json as { error: string[] }).error[0]).toMatch(/cachet/);
+    await expectNothingStored('BROKEN', before);
+  });
+
+  it('takes a PNG declaring 10 000 x 4 000 pixels, at both limits', async () => {
+    const reply = await submit(server, token, [
+      ...texts({ matricule: 'WIDE' }),
+      image('cachet', pngOf(10_000, 4000)),
+    ]);
+    expect(reply.json).toMatchObject({ code: 200 });
   });
 
   it('refuses a part named __proto__ with 400 naming it', async () => {
@@ -259,10 +317,13 @@ describe('names and paths from outside', () => {
   it('answers a look-up segment longer than any matricule in the API shape, never 500', async () => {
     const longest = encodeURIComponent('😀'.repeat(100));
     expect((await lookUp(server, token, longest)).json).toMatchObject({ code: 404 });
-    const tooLong = await lookUp(server, token, 'x'.repeat(5000));
-    expect(tooLong.status).toBeLessThan(500);
-    if (tooLong.status === 200) expect(tooLong.json).toMatchObject({ code: 404 });
-    else expectApiError(tooLong, tooLong.status);
+    for (const length of [401, 1200, 5000]) {
+      const tooLong = await lookUp(server, token, 'x'.repeat(length));
+      expect({ status: tooLong.status, json: tooLong.json }).toEqual({
+        status: 200,
+        json: { code: 404, error: [expect.any(String)] },
+      });
+    }
   });
 
   it('stores "a/b" from a form and finds it by its encoded segment a%2Fb', async () => {
@@ -294,7 +355,7 @@ describe('names and paths from outside', () => {
 });
 
 describe('tokens', () => {
-  it('refuses random bearer values and a near miss alike, then locks the guesser out until the window ends', async () => {
+  it('refuses random bearer values and a near miss alike, then slows the guesses only until the window ends', async () => {
     const own = await startRefServer();
     try {
       const real = await own.login();
@@ -317,9 +378,16 @@ describe('tokens', () => {
       expect(locked).toHaveLength(guesses.length - 20);
       expectApiError(locked[0]!, 429);
 
-      expectApiError(await lookUp(own, real, 'DEMO-001'), 429);
-      own.advance(2 * 3_600_000);
+      // Only the guesses are slowed: valid tokens from the same address, old and fresh, are served.
       expect((await lookUp(own, real, 'DEMO-001')).json).toMatchObject({ code: 200 });
+      const fresh = await own.login();
+      expect((await lookUp(own, fresh, 'DEMO-001')).json).toMatchObject({ code: 200 });
+      expect((await submit(own, fresh, texts({ matricule: 'AFTER-GUESSES' }))).json).toMatchObject({
+        code: 200,
+      });
+      expectApiError(await lookUp(own, nearMiss, 'DEMO-001'), 429);
+      own.advance(2 * 3_600_000);
+      expectApiError(await lookUp(own, nearMiss, 'DEMO-001'), 401);
     } finally {
       await own.stop();
     }
@@ -373,6 +441,66 @@ describe('sign-in', () => {
       await own.stop();
     }
   });
+
+  it("keeps an account's lock, and its doubling, through more junk e-mails than the table holds", async () => {
+    const own = await startRefServer({ loginMaxFailures: 3, loginLockMs: 60_000, loginTrackedEmails: 10 });
+    const email = own.settings.demoEmail;
+    try {
+      for (let i = 0; i < 3; i += 1) expectApiError(await attempt(own, email, `wrong-${i}`), 401);
+      for (let i = 0; i < 32; i += 4) {
+        const junk = [0, 1, 2, 3].map((j) => attempt(own, `junk-${i + j}@faults.test`, 'x'));
+        for (const reply of await Promise.all(junk)) expectApiError(reply, 401);
+      }
+      expectApiError(await attempt(own, email, own.settings.demoPassword), 429);
+
+      // Past the first lock, one more failure locks it for twice as long.
+      own.advance(61_000);
+      expectApiError(await attempt(own, email, 'wrong-again'), 401);
+      own.advance(61_000);
+      const doubled = await attempt(own, email, own.settings.demoPassword);
+      expectApiError(doubled, 429);
+      own.advance(60_000);
+      expect((await attempt(own, email, own.settings.demoPassword)).json).toMatchObject({ code: 200 });
+    } finally {
+      await own.stop();
+    }
+  }, 30_000);
+
+  it('bounds the password checks of a junk flood, while a 3 MB submission completes', async () => {
+    const own = await startRefServer({ loginQueue: 4 });
+    const real = crypto.scrypt;
+    let running = 0;
+    let most = 0;
+    const spy = jest.spyOn(crypto, 'scrypt').mockImplementation(((...args: unknown[]) => {
+      const done = args.pop() as (error: Error | null, key: Buffer) => void;
+      running += 1;
+      most = Math.max(most, running);
+      (real as (...a: unknown[]) => void)(...args, (error: Error | null, key: Buffer) => {
+        running -= 1;
+        done(error, key);
+      });
+    }) as typeof crypto.scrypt);
+    try {
+      const token = await own.login();
+      const junk = Promise.all(
+        Array.from({ length: 64 }, (_, i) => attempt(own, `flood-${i}@faults.test`, 'x')),
+      );
+      const scan = image('cachet', pngOfSize(3_000_000));
+      const submitted = submit(own, token, [...texts({ matricule: 'UNDER-FLOOD' }), scan]);
+      const [replies, submission] = await Promise.all([junk, submitted]);
+      expect(submission.json).toMatchObject({ code: 200 });
+      expect(new Set(replies.map((reply) => reply.status))).toEqual(new Set([401, 503]));
+      const busy = replies.find((reply) => reply.status === 503)!;
+      expectApiError(busy, 503);
+      expect(Number(busy.headers['retry-after'])).toBeGreaterThan(0);
+      expect(most).toBeGreaterThan(0);
+      expect(most).toBeLessThanOrEqual(2);
+      expect(await own.login()).toEqual(expect.any(String));
+    } finally {
+      spy.mockRestore();
+      await own.stop();
+    }
+  }, 30_000);
 
   it('answers an unknown e-mail exactly like a wrong password', async () => {
     const unknown = await attempt(server, 'nobody@faults.test', 'whatever');
@@ -495,6 +623,101 @@ describe('time limits of the connection', () => {
   });
 });
 
+describe('requests without credentials', () => {
+  const signInHead = (length: number) =>
+    'POST /api/login HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\n' +
+    `content-length: ${length}\r\n\r\n`;
+
+  /** Sign-ins that send their 100-byte body one byte at a time, until the server ends them. */
+  function slowSignIns(server: RefServer, count: number) {
+    const timers: NodeJS.Timeout[] = [];
+    const exchanges = Array.from({ length: count }, () =>
+      rawExchange(server.origin, (socket) => {
+        socket.write(signInHead(100));
+        timers.push(setInterval(() => socket.destroyed || socket.write(' '), 200));
+      }),
+    );
+    return Promise.all(exchanges).finally(() => timers.forEach(clearInterval));
+  }
+
+  /** A look-up without a token from another loopback address: answered 401 when served at all. */
+  function fromElsewhere(server: RefServer): Promise<number> {
+    const url = new URL(server.origin);
+    return new Promise((resolve, reject) => {
+      const req = https.get(
+        { host: url.hostname, port: url.port, path: '/api/agents/DEMO-001', localAddress: '127.0.0.2' },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+    });
+  }
+
+  it('answers an HTTP/0.9 request in the API shape once its time is up', async () => {
+    const own = await startRefServer({ authTimeoutMs: 1000 });
+    try {
+      const { received } = await rawExchange(own.origin, (socket) => socket.write('GET /\r\n'));
+      expectRawApiError(received, 408);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('cuts slow sign-in bodies after their time, serving a well-behaved client meanwhile', async () => {
+    const own = await startRefServer({ authTimeoutMs: 1500 });
+    try {
+      const token = await own.login();
+      const slow = slowSignIns(own, 6);
+      expect((await lookUp(own, token, 'DEMO-001')).json).toMatchObject({ code: 200 });
+      expect(await own.login()).toEqual(expect.any(String));
+      for (const { received } of await slow) expectRawApiError(received, 408);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('closes the connections of one address over its cap, and serves other addresses', async () => {
+    const own = await startRefServer({ authTimeoutMs: 3000, maxConnectionsPerAddress: 3 });
+    try {
+      const slow = slowSignIns(own, 3);
+      // Lets the three get under way: their requests then hold the cap.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const over = await rawExchange(own.origin, (socket) => socket.write(signInHead(2)));
+      expect(over.received).toBe('');
+      expect(await fromElsewhere(own)).toBe(401);
+      for (const { received } of await slow) expectRawApiError(received, 408);
+      expectApiError(await own.send('/api/agents/DEMO-001'), 401);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  const formHead = (token: string | null, headers: string) =>
+    `POST /api/agents HTTP/1.1\r\nhost: 127.0.0.1\r\n${token ? `authorization: Bearer ${token}\r\n` : ''}` +
+    `content-type: ${multipart([]).type}\r\n${headers}\r\n`;
+
+  it.each<[string, boolean, (form: Buffer) => string, number]>([
+    ['a body of 2 GB declared without a token', false, () => 'content-length: 2000000000\r\n', 413],
+    [
+      'a valid form followed by a 500 MB epilogue',
+      true,
+      (form) => `content-length: ${form.length + 500_000_000}\r\n`,
+      413,
+    ],
+    ['a form of no declared length', true, () => 'transfer-encoding: chunked\r\n', 411],
+  ])('refuses %s at once and closes the connection unread', async (_name, signed, length, status) => {
+    const form = multipart([...texts({ matricule: 'HUGE' }), image('cachet')]).body;
+    const { received } = await rawExchange(server.origin, (socket) => {
+      socket.write(formHead(signed ? token : null, length(form)));
+      socket.write(form);
+    });
+    expectRawApiError(received, status);
+    expect(server.rows('HUGE')).toBe(0);
+  });
+});
+
 describe('broken HTTP', () => {
   it.each([
     ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400],
@@ -503,6 +726,8 @@ describe('broken HTTP', () => {
       `GET /api/agents/DEMO-001 HTTP/1.1\r\nhost: x\r\nx-big: ${'x'.repeat(20_000)}\r\n\r\n`,
       431,
     ],
+    ['an HTTP/1.1 request without Host', 'GET /api/agents/DEMO-001 HTTP/1.1\r\n\r\n', 400],
+    ['a CONNECT', 'CONNECT example.test:443 HTTP/1.1\r\nhost: example.test:443\r\n\r\n', 405],
     [
       'a bad chunk size',
       'POST /api/login HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ntransfer-encoding: chunked\r\n\r\nZZ\r\n',

@@ -167,7 +167,7 @@ export function multipart(
   return { body, type: contentType };
 }
 
-export { PNG_BYTES as PNG, pngOfSize } from '../../server/tests/harness';
+export { PNG_BYTES as PNG, pngCarrying, pngOfSize } from '../../server/tests/harness';
 
 export function texts(
   overrides: Partial<Record<'matricule' | 'nom' | 'prenom' | 'poste', string>> = {},

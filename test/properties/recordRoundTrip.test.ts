@@ -1,7 +1,7 @@
 import { fc, RUNS } from './budget';
 import { FilePart } from '../../src/helpers/networkHelperWithHeader';
 import { agentForm, Road, tempFile } from '../faults/roadHarness';
-import { pngOfSize, startRefServer, type RefServer } from '../faults/serverHarness';
+import { pngCarrying, startRefServer, type RefServer } from '../faults/serverHarness';
 
 // Texts the server stores: no control characters, not blank. Lone surrogates
 // are in, the client sends them as U+FFFD.
@@ -24,12 +24,8 @@ const record = fc.record({
   prenom: text,
   poste: text,
 });
-// A PNG signature then arbitrary bytes: the server only sniffs the start.
-const signature = fc.uint8Array({ maxLength: 4088 }).map((tail) => {
-  const bytes = pngOfSize(8 + tail.length);
-  bytes.set(tail, 8);
-  return bytes;
-});
+// A sound PNG carrying arbitrary bytes in a chunk of its own: the server checks the structure.
+const signature = fc.uint8Array({ maxLength: 4088 }).map(pngCarrying);
 
 // Lone surrogates become U+FFFD; ignoreBOM keeps a leading U+FEFF, which a default TextDecoder drops.
 const wellFormed = (value: string) =>

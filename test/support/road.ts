@@ -36,7 +36,13 @@ export const shortLimits: TimeLimits = {
 };
 
 /** The one PNG fixture of the client's tests: a signature, and reversed a stamp. */
-export const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 0xff]);
+// A whole 1 x 1 PNG: the real server checks what it stores.
+export const PNG_BYTES = new Uint8Array(
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+);
 
 export type Op = 'login' | 'search' | 'add';
 export const OPS: readonly Op[] = ['login', 'search', 'add'];
