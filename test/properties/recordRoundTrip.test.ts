@@ -1,6 +1,6 @@
 import { fc, RUNS } from './budget';
 import { FilePart } from '../../src/helpers/networkHelperWithHeader';
-import { agentForm, Road, tempFile } from '../faults/roadHarness';
+import { agentForm, Road, tempFile } from '../support/road';
 import { pngCarrying, startRefServer, type RefServer } from '../faults/serverHarness';
 
 // Texts the server stores: no control characters, not blank. Lone surrogates
@@ -63,7 +63,7 @@ describe('a record sent by the client to the real server', () => {
 
   it('is found again as sent when its texts start with a byte order mark or a lone surrogate', async () => {
     const texts = { matricule: '\uFEFFm-1', nom: '\uFEFF\uD800', prenom: '\uDFFFé', poste: '\uFEFF' + 'x' };
-    await foundAsSent(texts, pngOfSize(8));
+    await foundAsSent(texts, pngCarrying(new Uint8Array(8)));
   });
 
   it(`is found again as sent, texts and image bytes (${RECORD_RUNS} runs)`, async () => {
