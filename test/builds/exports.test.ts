@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { checkServerBaseUrl } from '../../src/core/baseUrl';
 import { bundles, expoExport } from '../support/expoExport';
 
 // Real exports, each up to a minute or so on a cold cache.
@@ -14,6 +15,15 @@ beforeAll(() => {
   scratch = mkdtempSync(join(tmpdir(), 'exports-'));
 });
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+function refusal(address: string | undefined): string {
+  try {
+    checkServerBaseUrl(address);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error(`${address} was accepted`);
+}
 
 describe('expo export', () => {
   it(
@@ -36,5 +46,22 @@ describe('expo export', () => {
       }
     },
     2 * EXPORT_MS,
+  );
+
+  it.each([
+    ['unset', undefined],
+    ['not absolute', 'example.org/'],
+    ['plain http on a host that is not loopback', 'http://example.org/'],
+    ['without the final "/"', 'https://example.org'],
+  ])(
+    'refuses to build with an address %s, with the app’s message',
+    (_case, address) => {
+      const out = join(scratch, 'refused');
+      const run = expoExport(['web'], address, out);
+      expect(run.status).not.toBe(0);
+      expect(run.output).toContain(refusal(address));
+      expect(() => bundles(out, 'web')).toThrow(/ENOENT/);
+    },
+    60_000,
   );
 });
