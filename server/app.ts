@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync, readFileSync } from 'node:fs';
 
 import { agentRoutes } from './agentRoutes';
+import { checkCorsOrigins, corsRoutes } from './cors';
 import { allImagePaths, openDatabase } from './db';
 import { answerClientError, describeError, installErrorShape, sendError } from './errors';
 import { ImageStore } from './images';
@@ -20,6 +21,7 @@ export interface RunningServer {
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   checkSettings(settings);
+  checkCorsOrigins(settings);
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(settings.dataDir);
   const store = new ImageStore(settings.dataDir);
@@ -61,6 +63,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     await seedAgents(db, store, settings.now());
 
     installErrorShape(app);
+    corsRoutes(app, settings);
     await app.register(fastifyMultipart, {
       throwFileSizeLimit: true,
       limits: { fileSize: settings.maxPartBytes },

@@ -1,8 +1,10 @@
 import { startServer } from './app';
+import { checkCorsOrigins } from './cors';
 import { DEFAULT_DEMO_PASSWORD, readSettings, SettingsError } from './settings';
 
 async function run(): Promise<void> {
   const settings = readSettings();
+  checkCorsOrigins(settings);
   // `npm start` asks this before it spends a minute on the web build.
   if (process.argv.includes('--check-settings')) return;
   const server = await startServer(settings);

@@ -25,6 +25,8 @@ export interface Settings {
   /** The whole request must arrive within this. */
   requestTimeoutMs: number;
   logLevel: string;
+  /** Other origins whose pages may call the API (CORS_ORIGINS); checked by `checkCorsOrigins`. */
+  corsOrigins: string[];
   /** The server's clock; tests move it to expire tokens and lock-outs. */
   now: () => number;
 }
@@ -77,6 +79,10 @@ export function readSettings(env: Env = process.env): Settings {
     idleTimeoutMs: whole(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_SECONDS', 900, 1, 86_400) * 1000,
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
     now: Date.now,
   };
   checkSettings(settings);
