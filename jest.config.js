@@ -1,6 +1,23 @@
 // *.test.ts run in plain Node (core, server road, reference server);
-// *.test.tsx run under React Native's preset (screens and components).
+// *.test.tsx run under the iOS and the Android presets (screens and components).
 const ignore = ['/node_modules/', '/e2e/', '/dist/'];
+
+// The screens run under both native presets: a platform-specific file or branch is seen on each.
+function appProject(platform) {
+  return {
+    displayName: `app-${platform}`,
+    preset: `jest-expo/${platform}`,
+    testMatch: ['<rootDir>/**/*.test.tsx'],
+    testPathIgnorePatterns: ignore,
+    setupFiles: ['<rootDir>/test/setup/app.ts'],
+    // Screens reach the network and the token store through the Node variants.
+    moduleNameMapper: {
+      '^@/(.*)$': '<rootDir>/src/$1',
+      '/platform/(http/platformTransport|tokenStore/platformTokenStore|random/platformRandom)$':
+        '<rootDir>/src/platform/$1.node.ts',
+    },
+  };
+}
 
 module.exports = {
   // Every case by name in the run's output, so the fault tables and property budgets show.
@@ -10,21 +27,11 @@ module.exports = {
       displayName: 'node',
       preset: 'jest-expo/node',
       testMatch: ['<rootDir>/**/*.test.ts'],
-      testPathIgnorePatterns: ignore,
+      // The exports run on their own: jest.builds.config.js.
+      testPathIgnorePatterns: [...ignore, '/test/builds/'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
     },
-    {
-      displayName: 'app',
-      preset: 'jest-expo/ios',
-      testMatch: ['<rootDir>/**/*.test.tsx'],
-      testPathIgnorePatterns: ignore,
-      setupFiles: ['<rootDir>/test/setup/app.ts'],
-      // Screens reach the network and the token store through the Node variants.
-      moduleNameMapper: {
-        '^@/(.*)$': '<rootDir>/src/$1',
-        '/platform/(http/platformTransport|tokenStore/platformTokenStore|random/platformRandom)$':
-          '<rootDir>/src/platform/$1.node.ts',
-      },
-    },
+    appProject('ios'),
+    appProject('android'),
   ],
 };

@@ -48,6 +48,25 @@ describe('expo export', () => {
     2 * EXPORT_MS,
   );
 
+  it(
+    'bundles for Android and iOS, compiled by Hermes, with the address given',
+    () => {
+      const out = join(scratch, 'native');
+      const run = expoExport(['android', 'ios'], SECOND, out);
+      expect({ status: run.status, output: run.output }).toMatchObject({ status: 0 });
+      for (const platform of ['android', 'ios']) {
+        const [bundle, ...more] = bundles(out, platform);
+        expect(more).toEqual([]);
+        expect(bundle.name).toMatch(/\.hbc$/);
+        expect({ own: bundle.bytes.includes(SECOND), other: bundle.bytes.includes(FIRST) }).toEqual({
+          own: true,
+          other: false,
+        });
+      }
+    },
+    EXPORT_MS,
+  );
+
   it.each([
     ['unset', undefined],
     ['not absolute', 'example.org/'],

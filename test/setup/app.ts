@@ -15,3 +15,10 @@ console.error = (...args: unknown[]) => {
   }
   reportError(...args);
 };
+
+// React Native's mock of the native View has no commands; under the Android preset a
+// Pressable's ripple calls two of them on every press.
+const nativeView = require('react-native/Libraries/Components/View/ViewNativeComponent') as {
+  Commands?: Record<string, () => void>;
+};
+nativeView.Commands ??= { hotspotUpdate: () => {}, setPressed: () => {} };
