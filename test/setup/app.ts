@@ -18,7 +18,7 @@ console.error = (...args: unknown[]) => {
 
 // React Native's mock of the native View has no commands; under the Android preset a
 // Pressable's ripple calls two of them on every press.
-const nativeView = require('react-native/Libraries/Components/View/ViewNativeComponent') as {
-  Commands?: Record<string, () => void>;
-};
+const nativeView = jest.requireMock<{ Commands?: Record<string, () => void> }>(
+  'react-native/Libraries/Components/View/ViewNativeComponent',
+);
 nativeView.Commands ??= { hotspotUpdate: () => {}, setPressed: () => {} };
