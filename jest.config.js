@@ -29,6 +29,7 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.ts'],
       // The exports run on their own: jest.builds.config.js.
       testPathIgnorePatterns: [...ignore, '/test/builds/'],
+      globalSetup: '<rootDir>/test/setup/nativeModules.ts',
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
     },
     appProject('ios'),
