@@ -22,6 +22,9 @@ function appProject(platform) {
 module.exports = {
   // Every case by name in the run's output, so the fault tables and property budgets show.
   verbose: true,
+  // Screen journeys over real HTTP take 2 s alone; with the screens under two presets beside the
+  // Node tests, a loaded machine can take them past Jest's default of 5 s.
+  testTimeout: 15_000,
   projects: [
     {
       displayName: 'node',
