@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 
-import { demoEmail, demoPassword, e2eBaseUrl, e2ePort } from './e2e/support';
+import { demoEmail, demoPassword, e2eBaseUrl, e2eDevOrigin, e2eDevPort, e2ePort } from './e2e/support';
 
 // Asked of a plain Node: the test runner's own loader cannot import an .mjs file.
 const chromium = execFileSync(
@@ -46,21 +46,40 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: 'node scripts/e2e-server.mjs',
-    url: e2eBaseUrl,
-    reuseExistingServer: false,
-    // The first run builds the web app.
-    timeout: 300_000,
-    stdout: 'pipe',
-    stderr: 'pipe',
-    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
-    env: {
-      ...(process.env as Record<string, string>),
-      PORT: String(e2ePort),
-      DEMO_EMAIL: demoEmail,
-      DEMO_PASSWORD: demoPassword,
-      LOG_LEVEL: 'warn',
+  webServer: [
+    {
+      command: 'node scripts/e2e-server.mjs',
+      url: e2eBaseUrl,
+      reuseExistingServer: false,
+      // The first run builds the web app.
+      timeout: 300_000,
+      stdout: 'pipe',
+      stderr: 'pipe',
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+      env: {
+        ...(process.env as Record<string, string>),
+        PORT: String(e2ePort),
+        DEMO_EMAIL: demoEmail,
+        DEMO_PASSWORD: demoPassword,
+        LOG_LEVEL: 'warn',
+        CORS_ORIGINS: e2eDevOrigin,
+      },
     },
-  },
+    {
+      // `npm run dev` as the README tells to run it against the reference server.
+      command: `node node_modules/expo/bin/cli start --port ${e2eDevPort}`,
+      url: `${e2eDevOrigin}/`,
+      reuseExistingServer: false,
+      timeout: 300_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+      env: {
+        ...(process.env as Record<string, string>),
+        EXPO_PUBLIC_SERVER_BASE_URL: e2eBaseUrl,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+      },
+    },
+  ],
 });

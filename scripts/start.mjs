@@ -7,6 +7,10 @@ import { serverBaseUrl } from './server-address.mjs';
 import { ensureWebBuild } from './web-build.mjs';
 
 const root = process.cwd();
+// npm runs this under a shell that dies of npm's signal without passing it on, which leaves this
+// process to the system: a new parent means whoever ran `npm start` has stopped it.
+const parent = process.ppid;
+const abandoned = () => process.ppid !== parent;
 const baseUrl = serverBaseUrl();
 // The web app is built for one address; a port picked by the system would not be it.
 if (!process.env.PUBLIC_BASE_URL && /^\s*0+\s*$/.test(process.env.PORT ?? '')) {
@@ -26,9 +30,18 @@ try {
   process.exit(1);
 }
 
+if (abandoned()) process.exit(1);
+
+// The channel ends when this process does, however it ends: the server then stops too.
 const server = spawn(process.execPath, serverArgs, {
-  stdio: 'inherit',
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   env: { ...process.env, WEB_DIR: webDir },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+const watch = setInterval(() => {
+  if (abandoned()) server.kill('SIGTERM');
+}, 500);
+server.on('exit', (code, signal) => {
+  clearInterval(watch);
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -5,7 +5,16 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join, resolve } from 'node:path';
 
 const STAMP = '.build-stamp.json';
-const SOURCES = ['src', 'index.ts', 'app.json', 'babel.config.js', 'package.json', 'package-lock.json'];
+const SOURCES = [
+  'src',
+  'index.ts',
+  'app.json',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+  'package-lock.json',
+];
 
 function newestSource(root) {
   let newest = 0;
@@ -42,9 +51,8 @@ export function ensureWebBuild({ root = process.cwd(), outDir = join(root, 'dist
   const reason = staleReason(root, out, baseUrl);
   if (reason === null) return false;
   console.log(`Building the web app for ${baseUrl} (${reason})...`);
-  // --clear: Metro caches modules with the EXPO_PUBLIC_ values inlined, so a build for a new
-  // address would otherwise keep the address of an earlier one.
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out], {
+  // No --clear: metro.config.js keys the project's own Metro cache by the EXPO_PUBLIC_ values.
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_SERVER_BASE_URL: baseUrl },

@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 
 import { agentRoutes } from './agentRoutes';
 import { lockDataDir, type DataLock } from './dataLock';
+import { checkCorsOrigins, corsRoutes } from './cors';
 import { allImagePaths, openDatabase } from './db';
 import { answerClientError, describeError, installErrorShape, sendError } from './errors';
 import { capConnections, limitArrival, refuseConnect } from './guards';
@@ -22,6 +23,7 @@ export interface RunningServer {
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   checkSettings(settings);
+  checkCorsOrigins(settings);
   mkdirSync(settings.dataDir, { recursive: true });
   // Nothing in the folder is opened, let alone swept, before it is ours.
   const lock = lockDataDir(settings.dataDir);
@@ -83,6 +85,7 @@ async function assemble(settings: Settings, lock: DataLock): Promise<FastifyInst
     await seedAgents(db, store, settings.now());
 
     installErrorShape(app);
+    corsRoutes(app, settings);
     await app.register(fastifyMultipart, {
       throwFileSizeLimit: true,
       limits: { fileSize: settings.maxPartBytes },

@@ -1,8 +1,12 @@
 import { startServer } from './app';
+import { checkCorsOrigins } from './cors';
+import { checkNativeModules } from './nativeModules';
 import { DEFAULT_DEMO_PASSWORD, readSettings, SettingsError } from './settings';
 
 async function run(): Promise<void> {
+  checkNativeModules();
   const settings = readSettings();
+  checkCorsOrigins(settings);
   // `npm start` asks this before it spends a minute on the web build.
   if (process.argv.includes('--check-settings')) return;
   const server = await startServer(settings);
@@ -21,7 +25,10 @@ async function run(): Promise<void> {
       '',
     ].join('\n') + '\n',
   );
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -29,6 +36,8 @@ async function run(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // Started by `npm start` with a channel: it closes when that process ends, by any means.
+  if (process.connected) process.once('disconnect', stop);
 }
 
 run().catch((error: unknown) => {

@@ -33,6 +33,8 @@ export interface Settings {
   /** Sign-ins waiting for their password check; more are refused with 503. */
   loginQueue: number;
   logLevel: string;
+  /** Other origins whose pages may call the API (CORS_ORIGINS); checked by `checkCorsOrigins`. */
+  corsOrigins: string[];
   /** The server's clock; tests move it to expire tokens and lock-outs. */
   now: () => number;
 }
@@ -89,6 +91,10 @@ export function readSettings(env: Env = process.env): Settings {
     maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
     loginQueue: whole(env, 'LOGIN_QUEUE', 32, 1, 10_000),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
     now: Date.now,
   };
   checkSettings(settings);

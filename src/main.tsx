@@ -18,6 +18,7 @@ import { APP_TITLE, colors, navigationTheme } from './theme';
 import { Loader } from './widgets/loader';
 import { inertWhile } from './widgets/inert';
 import { NoticeLayer, useSheetNoticeUp } from './widgets/notices';
+import { SettingsProblem } from './widgets/settingsProblem';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -59,9 +60,20 @@ export function MyApp() {
 }
 
 export function main(): void {
-  // A build made without a usable server address stops here, with the reason.
-  serverSettings();
-  registerRootComponent(MyApp);
+  // A build made without a usable server address shows the reason instead of the app.
+  let problem: string | null = null;
+  try {
+    serverSettings();
+  } catch (error) {
+    problem = error instanceof Error ? error.message : String(error);
+    console.error(problem);
+  }
+  if (problem === null) {
+    registerRootComponent(MyApp);
+  } else {
+    const message = problem;
+    registerRootComponent(() => <SettingsProblem message={message} />);
+  }
 }
 
 const styles = StyleSheet.create({

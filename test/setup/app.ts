@@ -16,3 +16,10 @@ console.error = (...args: unknown[]) => {
   }
   reportError(...args);
 };
+
+// React Native's mock of the native View has no commands; under the Android preset a
+// Pressable's ripple calls two of them on every press.
+const nativeView = jest.requireMock<{ Commands?: Record<string, () => void> }>(
+  'react-native/Libraries/Components/View/ViewNativeComponent',
+);
+nativeView.Commands ??= { hotspotUpdate: () => {}, setPressed: () => {} };
