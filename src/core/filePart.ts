@@ -20,13 +20,18 @@ export class FilePart {
     try {
       length = await files.size(path);
     } catch {
-      throw new RoadFailure('request', `The file ${path} cannot be read`);
+      throw new RoadFailure('request', `The file ${path} cannot be read`, undefined, path);
     }
     return new FilePart(path, length, files);
   }
 
   private changed(): RoadFailure {
-    return new RoadFailure('request', `The file ${this.filename} changed after it was chosen`);
+    return new RoadFailure(
+      'request',
+      `The file ${this.filename} changed after it was chosen`,
+      undefined,
+      this.path,
+    );
   }
 
   async read(): Promise<Uint8Array> {
@@ -34,7 +39,7 @@ export class FilePart {
     try {
       content = await this.files.read(this.path);
     } catch {
-      throw new RoadFailure('request', `The file ${this.filename} cannot be read`);
+      throw new RoadFailure('request', `The file ${this.filename} cannot be read`, undefined, this.path);
     }
     if (content.length !== this.length) throw this.changed();
     return content;
@@ -54,6 +59,8 @@ export class FilePart {
       throw new RoadFailure(
         'request',
         `The file ${this.filename} cannot be read or changed after it was chosen`,
+        undefined,
+        this.path,
       );
     }
   }
