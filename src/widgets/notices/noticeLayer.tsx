@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
+import { NoticeAnnouncer } from './noticeAnnouncer';
 import { SheetNoticesView } from './sheetNoticesView';
 import { SimpleNoticeView } from './simpleNoticeView';
 import { SnackBarView } from './snackBarView';
@@ -8,6 +9,7 @@ import { SnackBarView } from './snackBarView';
 export function NoticeLayer() {
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <NoticeAnnouncer />
       <SheetNoticesView />
       <SimpleNoticeView />
       <SnackBarView />
