@@ -91,8 +91,9 @@ test('sends a whole record: texts, a scanned stamp and a drawn signature', async
   const notice = page.getByTestId('success-notice');
   await expect(notice).toContainText('Success');
   await expect(notice).toContainText('Agent enregistré avec succès.');
-  await expect(page.getByTestId('notice-announcer')).toHaveText(/Success : Agent enregistré avec succès\./);
-  await expect(page.getByTestId('notice-announcer')).toHaveAttribute('aria-live', 'assertive');
+  // Read out by screen readers: the sheet lands in a live region that was already on the page.
+  await expect(page.getByTestId('notice-sheets')).toHaveAttribute('aria-live', 'assertive');
+  await expect(page.getByTestId('notice-sheets').getByTestId('success-notice')).toBeVisible();
   await keep(page, testInfo, 'submission-success');
 
   await expectTexts(page, { matricule: '', nom: '', prenom: '', poste: '' });

@@ -1,6 +1,5 @@
 import { StyleSheet, View } from 'react-native';
 
-import { NoticeAnnouncer } from './noticeAnnouncer';
 import { SheetNoticesView } from './sheetNoticesView';
 import { SimpleNoticeView } from './simpleNoticeView';
 import { SnackBarView } from './snackBarView';
@@ -9,7 +8,6 @@ import { SnackBarView } from './snackBarView';
 export function NoticeLayer() {
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      <NoticeAnnouncer />
       <SheetNoticesView />
       <SimpleNoticeView />
       <SnackBarView />
