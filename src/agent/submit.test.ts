@@ -348,6 +348,21 @@ describe('what stops a submission before it is sent', () => {
   });
 });
 
+it('takes the overlay away and says so when the road throws after all', async () => {
+  const shown: string[] = [];
+  const state = new MyHomePageState({
+    lookUp: () => Promise.reject(new Error('no look-up here')),
+    addAgent: () => Promise.reject(new Error('escaped')),
+    showError: (text) => shown.push(text),
+    openLoginPage: () => undefined,
+    tempFiles: platformTempFiles,
+  });
+  state.attach();
+  typeTexts(state);
+  await expect(state.submit()).resolves.toBeUndefined();
+  expect([shown, state.isLoading, state.nomField]).toEqual([[agentMessages.failed], false, 'Kouassi']);
+});
+
 describe('a screen closed or tapped twice', () => {
   it('closed before the answer: nothing changes, nothing is thrown', async () => {
     const f = fixture();

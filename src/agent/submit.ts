@@ -120,7 +120,6 @@ export async function submitRecord(steps: SubmitSteps): Promise<SubmitOutcome> {
     answer = await steps.send(map);
   } catch {
     // The service turns failures into results; should one still escape, the overlay must go.
-    if (!steps.isAttached()) return 'abandoned';
     return notSent(steps, agentMessages.failed);
   }
   debugLine(answer.result);
@@ -155,6 +154,7 @@ export async function submitRecord(steps: SubmitSteps): Promise<SubmitOutcome> {
 }
 
 function notSent(steps: SubmitSteps, message: string): SubmitOutcome {
+  if (!steps.isAttached()) return 'abandoned';
   steps.setLoading(false);
   steps.showError(message);
   return 'notSent';
