@@ -10,6 +10,14 @@ export const agentMessages = {
   unreadable: 'Réponse du serveur illisible. Réessayez plus tard.',
   notSent: "La demande n'a pas pu être envoyée : vérifiez ce qui a été saisi.",
   failed: 'La demande a échoué. Réessayez plus tard.',
+  tooLarge: 'Les images sont trop volumineuses : le serveur les a refusées.',
+  exportFailed: "La signature n'a pas pu être enregistrée sur l'appareil : rien n'a été envoyé.",
+  fileLost: {
+    cachet: "Le cachet scanné a disparu ou a changé : scannez-le à nouveau. Rien n'a été envoyé.",
+    cachet_signature:
+      "Le cachet et la signature scannés ont disparu ou ont changé : scannez-les à nouveau. Rien n'a été envoyé.",
+    signature: "La signature enregistrée a disparu ou a changé : réessayez. Rien n'a été envoyé.",
+  },
 } as const;
 
 /**
@@ -33,6 +41,7 @@ export function agentFailureMessage(failure: RoadFailure | null): string {
       const status = failure.status ?? 0;
       if (status === 401) return agentMessages.sessionExpired;
       if (status === 403) return agentMessages.forbidden;
+      if (status === 413) return agentMessages.tooLarge;
       if (status >= 500) return agentMessages.serverError;
       return agentMessages.failed;
     }

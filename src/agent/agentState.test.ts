@@ -1,3 +1,4 @@
+import { ScriptedScanner, type ScriptedScan } from '../platform/scanner/scriptedScanner';
 import { MyHomePageState } from './agentState';
 
 function state() {
@@ -88,10 +89,55 @@ it('logs out by opening a login page and changes nothing', () => {
   expect(s.nomField).toBe('Nom');
 });
 
-it.each(['scan', 'scanCS', 'submit'] as const)('%s does nothing yet', async (flow) => {
-  const { s } = state();
-  let redraws = 0;
-  s.subscribe(() => redraws++);
-  await s[flow]();
-  expect(redraws).toBe(0);
+describe('the scans', () => {
+  function scanning(...scans: ScriptedScan[]) {
+    const released: string[] = [];
+    const scanner = new ScriptedScanner().script(...scans);
+    const s = new MyHomePageState({
+      lookUp: () => Promise.resolve({ result: 'error', failure: null }),
+      showError: () => undefined,
+      openLoginPage: () => undefined,
+      scanner,
+      releaseFile: (path) => released.push(path),
+    });
+    s.attach();
+    let redraws = 0;
+    s.subscribe(() => redraws++);
+    return { s, released, redraws: () => redraws };
+  }
+
+  it.each([
+    ['scan', 'cachetFile', 'cachetSignatureFile'],
+    ['scanCS', 'cachetSignatureFile', 'cachetFile'],
+  ] as const)('%s sets %s in one redraw and leaves the other holder', async (flow, holder, other) => {
+    const { s, redraws } = scanning({ pictures: ['file:///a.jpg', 'file:///b.jpg'] });
+    await s[flow]();
+    expect([s[holder], s[other], redraws()]).toEqual([{ path: 'file:///a.jpg' }, null, 1]);
+  });
+
+  it('frees the file a new scan replaces, and the files a clearing drops', async () => {
+    const { s, released } = scanning({ pictures: ['one'] }, { pictures: ['two'] }, { pictures: ['cs'] });
+    await s.scan();
+    await s.scan();
+    await s.scanCS();
+    expect(released).toEqual(['one']);
+    s.setState(() => {
+      s.cachetFile = null;
+      s.cachetSignatureFile = null;
+    });
+    expect(released).toEqual(['one', 'two', 'cs']);
+  });
+
+  it('changes nothing once the screen is closed, nor on a cancel or a refusal', async () => {
+    const { s, redraws } = scanning(
+      { pictures: [] },
+      { fails: new Error('Permission denied') },
+      { pictures: ['late.jpg'] },
+    );
+    await s.scan();
+    await s.scan();
+    s.detach();
+    await s.scan();
+    expect([s.cachetFile, redraws()]).toEqual([null, 0]);
+  });
 });

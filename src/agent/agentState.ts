@@ -1,6 +1,15 @@
+import { FilePart } from '../core/filePart';
 import { debugLine } from '../core/log';
 import { SignaturePad } from '../core/signaturePad';
+import type { Files, TempFiles } from '../platform/files/files';
+import { platformFiles, platformTempFiles, releaseFile } from '../platform/files/platformFiles';
+import { platformScanner } from '../platform/scanner/platformScanner';
+import type { DocumentScanner } from '../platform/scanner/scanner';
+import { exportImage, type ExportSteps } from './exportImage';
+import { releaseDropped } from './heldFiles';
+import { scanInto, type ScanSteps } from './scan';
 import { searchAgent, type AgentRecord, type LookupAnswer, type SearchSteps } from './search';
+import { addAgentRecord, submitRecord, type SubmitAnswer, type SubmitSteps } from './submit';
 
 /** A file on the device, by its path. */
 export interface FileRef {
@@ -14,7 +23,17 @@ export interface AgentScreenDeps {
   lookUp(matricule: string): Promise<LookupAnswer>;
   showError(text: string): void;
   openLoginPage(): void;
+  addAgent?(map: Map<string, string | FilePart | null>): Promise<SubmitAnswer>;
+  showSuccess?(text: string): void;
+  showSnackBar?(text: string): void;
+  scanner?: DocumentScanner;
+  files?: Files;
+  tempFiles?: TempFiles;
+  /** Frees a file no holder refers to any longer (a web scan lives in memory). */
+  releaseFile?(path: string): void;
 }
+
+type ScanHolder = 'cachetFile' | 'cachetSignatureFile';
 
 /**
  * The agent screen's `_MyHomePageState`: every field of the screen, and the
@@ -42,12 +61,19 @@ export class MyHomePageState {
   private attached = false;
   private padListenerRegistered = false;
   private searching = false;
+  private submitting = false;
 
   constructor(private readonly deps: AgentScreenDeps) {}
 
   /** Runs a short change of the fields, then redraws the screen. */
   setState(mutation: () => void): void {
-    mutation();
+    const before = this.heldPaths();
+    try {
+      mutation();
+    } finally {
+      // The one place holders change: a file none of them refers to any more is freed.
+      releaseDropped(before, this.heldPaths(), (path) => this.release(path));
+    }
     this.version++;
     this.redrawListeners.forEach((listener) => listener());
   }
@@ -90,10 +116,21 @@ export class MyHomePageState {
     }
   };
 
-  // Stamp scanning and the submission come with their own flows.
-  readonly scan = async (): Promise<void> => {};
-  readonly scanCS = async (): Promise<void> => {};
-  readonly submit = async (): Promise<void> => {};
+  readonly scan = (): Promise<void> => scanInto(this.scanSteps('cachetFile'));
+  readonly scanCS = (): Promise<void> => scanInto(this.scanSteps('cachetSignatureFile'));
+
+  readonly exportImage = (): Promise<void> => exportImage(this.exportSteps());
+
+  readonly submit = async (): Promise<void> => {
+    // A second tap can land before the overlay is drawn.
+    if (this.submitting) return;
+    this.submitting = true;
+    try {
+      await submitRecord(this.submitSteps);
+    } finally {
+      this.submitting = false;
+    }
+  };
 
   readonly undo = (): void => this.setState(() => this.signaturePad.undo());
   readonly redo = (): void => this.setState(() => this.signaturePad.redo());
@@ -136,6 +173,69 @@ export class MyHomePageState {
       this.signaturePad.clear();
     });
   }
+
+  private heldPaths(): (string | undefined)[] {
+    return [this.cachetFile?.path, this.cachetSignatureFile?.path, this.signatureFile.path];
+  }
+
+  private release(path: string): void {
+    (this.deps.releaseFile ?? releaseFile)(path);
+  }
+
+  private emptyAfterAcceptance(): void {
+    this.setState(() => {
+      this.matriculeField = '';
+      this.nomField = '';
+      this.prenomField = '';
+      this.posteField = '';
+      this.signaturePath = '';
+      this.cachetPath = '';
+      this.cachetSignaturePath = '';
+      this.cachetFile = null;
+      this.cachetSignatureFile = null;
+      this.signaturePad.clear();
+    });
+  }
+
+  private scanSteps(holder: ScanHolder): ScanSteps {
+    return {
+      getPictures: () => (this.deps.scanner ?? platformScanner).getPictures(),
+      isShown: () => this.attached,
+      setFile: (path) => this.setState(() => (this[holder] = { path })),
+      release: (path) => this.release(path),
+    };
+  }
+
+  private exportSteps(): ExportSteps {
+    return {
+      pad: this.signaturePad,
+      showSnackBar: (text) => this.deps.showSnackBar?.(text),
+      files: this.deps.tempFiles ?? platformTempFiles,
+      setSignatureFile: (path) => this.setState(() => (this.signatureFile = { path })),
+    };
+  }
+
+  private readonly submitSteps: SubmitSteps = {
+    setLoading: (isLoading) => this.setState(() => (this.isLoading = isLoading)),
+    form: () => ({
+      matricule: this.matriculeField,
+      nom: this.nomField,
+      prenom: this.prenomField,
+      poste: this.posteField,
+      cachetFile: this.cachetFile?.path ?? null,
+      cachetSignatureFile: this.cachetSignatureFile?.path ?? null,
+      signatureFile: this.signatureFile.path,
+    }),
+    exportImage: () => this.exportImage(),
+    padIsEmpty: () => this.signaturePad.isEmpty(),
+    makePart: (path) => FilePart.fromPath(path, this.deps.files ?? platformFiles),
+    send: (map) => (this.deps.addAgent ?? addAgentRecord)(map),
+    showError: (text) => this.deps.showError(text),
+    showSuccess: (text) => this.deps.showSuccess?.(text),
+    emptyForm: () => this.emptyAfterAcceptance(),
+    isAttached: () => this.attached,
+    later: (ms, run) => void setTimeout(run, ms),
+  };
 
   private readonly searchSteps: SearchSteps = {
     setLoading: (isLoading) => this.setState(() => (this.isLoading = isLoading)),

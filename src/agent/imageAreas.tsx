@@ -3,6 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import { fitInBox, fitToWidth, SIGNATURE_BOX_HEIGHT, type ImageSource, type Size } from '../core/imageAreas';
 import type { SignaturePad } from '../core/signaturePad';
+import { pictureUri } from '../platform/files/platformFiles';
 import { PadControlBar } from './PadControlBar';
 import { SignatureSurface } from './SignatureSurface';
 
@@ -65,7 +66,8 @@ export interface StampAreaProps {
 /** Takes no height when there is nothing to show, or nothing that can be shown. */
 export function StampArea({ source, ...rest }: StampAreaProps) {
   if (source === null) return null;
-  return <StampPicture key={source.uri} uri={source.uri} {...rest} />;
+  const uri = source.kind === 'file' ? pictureUri(source.uri) : source.uri;
+  return <StampPicture key={source.uri} uri={uri} {...rest} />;
 }
 
 function StampPicture({ uri, formWidth, label, testID }: Omit<StampAreaProps, 'source'> & { uri: string }) {

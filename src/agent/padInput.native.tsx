@@ -32,7 +32,14 @@ export function PadInput({ pad, style, testID, accessibilityLabel, children }: P
   );
   return (
     <GestureDetector gesture={pan}>
-      <View style={style} testID={testID} accessible accessibilityLabel={accessibilityLabel}>
+      <View
+        style={style}
+        testID={testID}
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={accessibilityLabel}
+        accessibilityHint="Dessinez la signature de l'agent avec le doigt ou la souris"
+      >
         {children}
       </View>
     </GestureDetector>

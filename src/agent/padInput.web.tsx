@@ -64,7 +64,15 @@ export function PadInput({ pad, style, testID, accessibilityLabel, children }: P
   }, [pad]);
 
   return (
-    <View ref={ref} style={style} testID={testID} accessible accessibilityLabel={accessibilityLabel}>
+    <View
+      ref={ref}
+      style={style}
+      testID={testID}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityHint="Dessinez la signature de l'agent avec le doigt ou la souris"
+    >
       {children}
     </View>
   );

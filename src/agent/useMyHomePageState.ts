@@ -1,13 +1,22 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { showErrorNotice } from '../widgets/notices';
+import { showErrorNotice, showSnackBar, showSuccessNotice } from '../widgets/notices';
 import { MyHomePageState } from './agentState';
 import { lookUpAgent } from './search';
+import { addAgentRecord } from './submit';
 
 /** One `MyHomePageState` for the screen's whole life; each redraw request renders it again. */
 export function useMyHomePageState(openLoginPage: () => void): MyHomePageState {
   const [state] = useState(
-    () => new MyHomePageState({ lookUp: lookUpAgent, showError: showErrorNotice, openLoginPage }),
+    () =>
+      new MyHomePageState({
+        lookUp: lookUpAgent,
+        addAgent: addAgentRecord,
+        showError: showErrorNotice,
+        showSuccess: showSuccessNotice,
+        showSnackBar,
+        openLoginPage,
+      }),
   );
   useSyncExternalStore(state.subscribe, state.snapshot);
   useEffect(() => {

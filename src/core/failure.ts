@@ -15,12 +15,15 @@ export type FailureKind =
 export class RoadFailure extends Error {
   readonly kind: FailureKind;
   readonly status?: number;
+  /** The path of the file that could not be read or had changed. */
+  readonly file?: string;
 
-  constructor(kind: FailureKind, message: string, status?: number) {
+  constructor(kind: FailureKind, message: string, status?: number, file?: string) {
     super(message);
     this.name = 'RoadFailure';
     this.kind = kind;
     this.status = status;
+    this.file = file;
   }
 }
 

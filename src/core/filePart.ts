@@ -23,12 +23,17 @@ export class FilePart {
     try {
       return await files.size(path);
     } catch {
-      throw new RoadFailure('request', `The file ${path} cannot be read`);
+      throw new RoadFailure('request', `The file ${path} cannot be read`, undefined, path);
     }
   }
 
   private changed(): RoadFailure {
-    return new RoadFailure('request', `The file ${this.filename} changed after it was chosen`);
+    return new RoadFailure(
+      'request',
+      `The file ${this.filename} changed after it was chosen`,
+      undefined,
+      this.path,
+    );
   }
 
   async read(): Promise<Uint8Array> {
@@ -36,7 +41,7 @@ export class FilePart {
     try {
       content = await this.files.read(this.path);
     } catch {
-      throw new RoadFailure('request', `The file ${this.filename} cannot be read`);
+      throw new RoadFailure('request', `The file ${this.filename} cannot be read`, undefined, this.path);
     }
     if (content.length !== this.length) throw this.changed();
     return content;
@@ -56,6 +61,8 @@ export class FilePart {
       throw new RoadFailure(
         'request',
         `The file ${this.filename} cannot be read or changed after it was chosen`,
+        undefined,
+        this.path,
       );
     }
   }

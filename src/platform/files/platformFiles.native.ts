@@ -38,3 +38,8 @@ export const platformTempFiles: TempFiles = {
 
 /** Files on a device are the scanner's or the app's own cache: nothing to release. */
 export function releaseFile(path: string): void {}
+
+/** Image views read device files by their URI as they are. */
+export function pictureUri(path: string): string {
+  return path;
+}

@@ -53,3 +53,8 @@ export const platformTempFiles: TempFiles = {
 };
 
 export function releaseFile(path: string): void {}
+
+/** Image views read device files by their URI as they are. */
+export function pictureUri(path: string): string {
+  return path;
+}

@@ -1,3 +1,4 @@
+import { resolveObjectURL } from 'node:buffer';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import { platformFiles as nodeFiles, platformTempFiles as nodeTemp } from './pla
 import {
   platformFiles as webFiles,
   platformTempFiles as webTemp,
+  pictureUri,
   registerMemoryFile,
   releaseMemoryFile,
 } from './platformFiles.web';
@@ -99,4 +101,26 @@ it('forgets a released web memory file', async () => {
   registerMemoryFile('/mem/released.png', Uint8Array.from([1]));
   releaseMemoryFile('/mem/released.png');
   await expect(webFiles.size('/mem/released.png')).rejects.toThrow();
+});
+
+describe('a web picture shown from memory', () => {
+  it('gets one object URL with its bytes, freed with the file', async () => {
+    registerMemoryFile('memory://scan/9/c.png', Uint8Array.from([7, 8, 9]));
+    const url = pictureUri('memory://scan/9/c.png');
+    expect(url).toMatch(/^blob:/);
+    expect(pictureUri('memory://scan/9/c.png')).toBe(url);
+    const blob = resolveObjectURL(url)!;
+    expect(Array.from(new Uint8Array(await blob.arrayBuffer()))).toEqual([7, 8, 9]);
+    releaseMemoryFile('memory://scan/9/c.png');
+    expect(resolveObjectURL(url)).toBeUndefined();
+    expect(pictureUri('memory://scan/9/c.png')).toBe('memory://scan/9/c.png');
+  });
+
+  it('gets a new URL when its content is replaced', () => {
+    webTemp.writeSync('memory://tmp/x.png', Uint8Array.from([1]));
+    const first = pictureUri('memory://tmp/x.png');
+    webTemp.writeSync('memory://tmp/x.png', Uint8Array.from([2]));
+    expect(resolveObjectURL(first)).toBeUndefined();
+    expect(pictureUri('memory://tmp/x.png')).not.toBe(first);
+  });
 });

@@ -103,6 +103,17 @@ describe('error and success notices', () => {
     expect(screen.queryByTestId('notice-barrier')).toBeNull();
   });
 
+  it('is announced to screen readers with its title, each notice once', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
+    show(() => {
+      showErrorNotice('Nom manquant');
+      showSuccessNotice('Agent enregistré');
+    });
+    expect(announce.mock.calls).toEqual([['Erreur : Nom manquant'], ['Success : Agent enregistré']]);
+    announce.mockRestore();
+  });
+
   it('rises into place over 1.5 s', async () => {
     show(() => showErrorNotice('x'));
     const rise = () => {

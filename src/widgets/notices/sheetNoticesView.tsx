@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../../theme';
 import { nativeDriver } from '../nativeDriver';
+import { liveRegion } from './liveRegion';
 import {
   currentSheetNotices,
   dismissSheetNotice,
@@ -76,20 +77,30 @@ export function useSheetNoticeUp(): boolean {
 export function SheetNoticesView() {
   const notices = useSyncExternalStore(subscribeNotices, currentSheetNotices);
   const insets = useSafeAreaInsets();
-  if (notices.length === 0) return null;
+  // Kept on the page while empty, so a browser's screen reader speaks each sheet added to it.
   return (
-    <View style={StyleSheet.absoluteFill} accessibilityViewIsModal>
-      <View
-        style={[StyleSheet.absoluteFill, styles.barrier]}
-        testID="notice-barrier"
-        onStartShouldSetResponder={() => true}
-        accessible={false}
-      />
-      <View style={[styles.stack, { paddingBottom: insets.bottom }]} pointerEvents="box-none">
-        {notices.map((notice) => (
-          <Sheet key={notice.id} notice={notice} bottomInset={insets.bottom} />
-        ))}
-      </View>
+    <View
+      style={StyleSheet.absoluteFill}
+      pointerEvents="box-none"
+      accessibilityViewIsModal={notices.length > 0}
+      testID="notice-sheets"
+      {...liveRegion}
+    >
+      {notices.length === 0 ? null : (
+        <View style={StyleSheet.absoluteFill}>
+          <View
+            style={[StyleSheet.absoluteFill, styles.barrier]}
+            testID="notice-barrier"
+            onStartShouldSetResponder={() => true}
+            accessible={false}
+          />
+          <View style={[styles.stack, { paddingBottom: insets.bottom }]} pointerEvents="box-none">
+            {notices.map((notice) => (
+              <Sheet key={notice.id} notice={notice} bottomInset={insets.bottom} />
+            ))}
+          </View>
+        </View>
+      )}
     </View>
   );
 }

@@ -1,0 +1,174 @@
+import { RoadFailure } from '../core/failure';
+import { FilePart } from '../core/filePart';
+import { isAnswerMap, type JsonValue, type ServiceResult } from '../core/json';
+import { debugLine } from '../core/log';
+import { VerificateurProvider } from '../Services/verifications/verification';
+import { agentFailureMessage, agentMessages } from './agentMessages';
+
+export const MISSING_TEXT = 'Tous les champs sont obligatoires';
+/** After the answer, `isLoading` is cleared once more this much later. */
+export const SETTLE_MS = 500;
+
+export type FileKey = 'cachet' | 'signature' | 'cachet_signature';
+
+export interface SubmitAnswer {
+  result: ServiceResult;
+  failure: RoadFailure | null;
+}
+
+/** The form's holders that the submission reads, as they stand. */
+export interface SubmitForm {
+  matricule: string;
+  nom: string;
+  prenom: string;
+  poste: string;
+  cachetFile: string | null;
+  cachetSignatureFile: string | null;
+  signatureFile: string;
+}
+
+/** What a run of the submission needs from the agent screen, the platform and the server road. */
+export interface SubmitSteps {
+  setLoading(isLoading: boolean): void;
+  form(): SubmitForm;
+  /** `exportImage`: rejects when the signature cannot be written. */
+  exportImage(): Promise<void>;
+  padIsEmpty(): boolean;
+  makePart(path: string): Promise<FilePart>;
+  send(map: Map<string, string | FilePart | null>): Promise<SubmitAnswer>;
+  showError(text: string): void;
+  showSuccess(text: string): void;
+  /** The clearing after an accepted record: all seven text holders, both scans, the pad. */
+  emptyForm(): void;
+  /** False once the screen has been closed. */
+  isAttached(): boolean;
+  later(ms: number, run: () => void): void;
+}
+
+export type SubmitOutcome = 'missing' | 'notSent' | 'accepted' | 'refused' | 'unusable' | 'abandoned';
+
+export async function addAgentRecord(map: Map<string, string | FilePart | null>): Promise<SubmitAnswer> {
+  const provider = new VerificateurProvider();
+  provider.endpoint = 'agents';
+  provider.endpointWithSlash = 'agents/';
+  const result = await provider.addAgent(map);
+  return { result, failure: provider.failure };
+}
+
+/** The request map for the console: file names and lengths, never their bytes. */
+export function describeRequest(map: Map<string, string | FilePart | null>): Record<string, JsonValue> {
+  const shown: Record<string, JsonValue> = {};
+  for (const [key, value] of map) {
+    shown[key] = value instanceof FilePart ? `${value.filename} (${value.length} bytes)` : value;
+  }
+  return shown;
+}
+
+function errorTexts(value: JsonValue | undefined): string[] | null {
+  if (!Array.isArray(value)) return null;
+  return value.every((item) => typeof item === 'string') ? (value as string[]) : null;
+}
+
+/** A refusal the screen cannot read the texts of still says why when its code does. */
+function refusalMessage(code: JsonValue | undefined): string {
+  if (typeof code !== 'number') return agentMessages.unreadable;
+  return agentFailureMessage(new RoadFailure('status', `The server refused with code ${code}`, code));
+}
+
+export async function submitRecord(steps: SubmitSteps): Promise<SubmitOutcome> {
+  steps.setLoading(true);
+  const texts = steps.form();
+  if ([texts.matricule, texts.nom, texts.prenom, texts.poste].some((text) => text === '')) {
+    steps.showError(MISSING_TEXT);
+    steps.setLoading(false);
+    return 'missing';
+  }
+
+  try {
+    await steps.exportImage();
+  } catch {
+    return notSent(steps, agentMessages.exportFailed);
+  }
+
+  const form = steps.form();
+  const sources: [FileKey, string | null][] = [
+    ['cachet', form.cachetFile],
+    ['signature', steps.padIsEmpty() ? null : form.signatureFile],
+    ['cachet_signature', form.cachetSignatureFile],
+  ];
+  const map = new Map<string, string | FilePart | null>([
+    ['matricule', texts.matricule],
+    ['nom', texts.nom],
+    ['prenom', texts.prenom],
+    ['poste', texts.poste],
+  ]);
+  for (const [key, path] of sources) {
+    if (path === null) {
+      map.set(key, null);
+      continue;
+    }
+    try {
+      map.set(key, await steps.makePart(path));
+    } catch {
+      return notSent(steps, agentMessages.fileLost[key]);
+    }
+  }
+
+  debugLine(describeRequest(map));
+  let answer: SubmitAnswer;
+  try {
+    answer = await steps.send(map);
+  } catch {
+    // The service turns failures into results; should one still escape, the overlay must go.
+    return notSent(steps, agentMessages.failed);
+  }
+  debugLine(answer.result);
+  // A screen closed while it waited has no form left to show the verdict on.
+  if (!steps.isAttached()) return 'abandoned';
+  steps.setLoading(false);
+
+  const { result, failure } = answer;
+  if (!isAnswerMap(result)) {
+    steps.showError(fileFailureMessage(failure, map) ?? agentFailureMessage(failure));
+    return 'unusable';
+  }
+  if (result.code === 200) {
+    if (typeof result.message !== 'string') {
+      steps.showError(agentMessages.unreadable);
+      return 'unusable';
+    }
+    steps.showSuccess(result.message);
+    steps.emptyForm();
+  } else {
+    const errors = errorTexts(result.error);
+    if (errors === null) {
+      steps.showError(refusalMessage(result.code));
+      return 'unusable';
+    }
+    errors.forEach((error) => steps.showError(error));
+  }
+  steps.later(SETTLE_MS, () => {
+    if (steps.isAttached()) steps.setLoading(false);
+  });
+  return result.code === 200 ? 'accepted' : 'refused';
+}
+
+function notSent(steps: SubmitSteps, message: string): SubmitOutcome {
+  if (!steps.isAttached()) return 'abandoned';
+  steps.setLoading(false);
+  steps.showError(message);
+  return 'notSent';
+}
+
+/** A file read while sending that had disappeared or changed: the message names which. */
+function fileFailureMessage(
+  failure: RoadFailure | null,
+  map: Map<string, string | FilePart | null>,
+): string | null {
+  if (failure === null || failure.kind !== 'request' || failure.file === undefined) return null;
+  for (const key of ['cachet', 'signature', 'cachet_signature'] as const) {
+    const part = map.get(key);
+    if (part instanceof FilePart && part.path === failure.file) return agentMessages.fileLost[key];
+  }
+  return null;
+}
