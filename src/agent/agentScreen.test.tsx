@@ -8,35 +8,6 @@ import { readToken } from '../Services/tokenStore';
 import { clearNotices } from '../widgets/notices/noticeStore';
 import { SignatureSurface } from './SignatureSurface';
 
-// The device's image loader cannot run here: every picture is 320 by 240, "broken" ones fail.
-// iOS's loader answers [width, height], Android's { width, height }.
-jest.mock('react-native/Libraries/Image/NativeImageLoaderIOS', () => ({
-  __esModule: true,
-  default: {
-    getConstants: () => ({}),
-    getSize: (uri: string) =>
-      uri.includes('broken') ? Promise.reject(new Error('cannot decode')) : Promise.resolve([320, 240]),
-    getSizeWithHeaders: () => Promise.resolve({ width: 320, height: 240 }),
-    prefetchImage: () => Promise.resolve(true),
-    queryCache: () => Promise.resolve({}),
-  },
-}));
-jest.mock('react-native/Libraries/Image/NativeImageLoaderAndroid', () => ({
-  __esModule: true,
-  default: {
-    getConstants: () => ({}),
-    abortRequest: () => undefined,
-    getSize: (uri: string) =>
-      uri.includes('broken')
-        ? Promise.reject(new Error('cannot decode'))
-        : Promise.resolve({ width: 320, height: 240 }),
-    getSizeWithHeaders: () => Promise.resolve({ width: 320, height: 240 }),
-    prefetchImage: () => Promise.resolve(true),
-    prefetchImageWithMetadata: () => Promise.resolve(true),
-    queryCache: () => Promise.resolve({}),
-  },
-}));
-
 const DEMO = { email: 'agent@nuvelo.test', password: 's3cret' };
 const RECORD = {
   matricule: 'DEMO-001',

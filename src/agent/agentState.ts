@@ -1,7 +1,7 @@
 import { FilePart } from '../core/filePart';
 import { debugLine } from '../core/log';
 import { SignaturePad } from '../core/signaturePad';
-import type { Files, TempFiles } from '../platform/files/files';
+import type { Files, TempFiles } from '../core/files';
 import { platformFiles, platformTempFiles, releaseFile } from '../platform/files/platformFiles';
 import { platformScanner } from '../platform/scanner/platformScanner';
 import type { DocumentScanner } from '../platform/scanner/scanner';

@@ -7,7 +7,7 @@ import { RoadFailure } from '../core/failure';
 import type { FilePart } from '../core/filePart';
 import { encodePng } from '../core/png';
 import type { ServiceResult } from '../core/json';
-import type { TempFiles } from '../platform/files/files';
+import type { TempFiles } from '../core/files';
 import { platformFiles, platformTempFiles } from '../platform/files/platformFiles.node';
 import { agentMessages } from './agentMessages';
 import { MyHomePageState } from './agentState';

@@ -1,8 +1,9 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { File, Paths } from 'expo-file-system';
 
-import { json, startTestServer, type TestServer } from '../../test/support/httpsServer';
 import { renderApp } from '../../test/render';
+import { startFaultServer, type FaultServer } from '../../test/support/faults/faultServer';
+import { json, reset } from '../../test/support/faults/replies';
 import { encodePng } from '../core/png';
 import { platformScanner } from '../platform/scanner/platformScanner.node';
 import { clearNotices } from '../widgets/notices/noticeStore';
@@ -10,32 +11,21 @@ import { agentMessages } from './agentMessages';
 import { SignatureSurface } from './SignatureSurface';
 import { MISSING_TEXT } from './submit';
 
-jest.mock('react-native/Libraries/Image/NativeImageLoaderIOS', () => ({
-  __esModule: true,
-  default: {
-    getConstants: () => ({}),
-    getSize: () => Promise.resolve([320, 240]),
-    getSizeWithHeaders: () => Promise.resolve({ width: 320, height: 240 }),
-    prefetchImage: () => Promise.resolve(true),
-    queryCache: () => Promise.resolve({}),
-  },
-}));
-
 // Each case signs in through the login screen against a real HTTPS server first.
 jest.setTimeout(20_000);
 
-let server: TestServer;
+let server: FaultServer;
 beforeAll(async () => {
-  server = await startTestServer();
-  process.env.EXPO_PUBLIC_SERVER_BASE_URL = server.baseUrl;
+  server = await startFaultServer();
+  process.env.EXPO_PUBLIC_SERVER_BASE_URL = server.url('/');
 });
 afterAll(() => server.close());
 
 let scanUri: string;
 beforeEach(() => {
+  server.clear();
   server.route('/api/login', json(200, { code: 200, data: 'tok-agent' }));
   server.route('/api/agents', json(200, { code: 200, message: 'Agent enregistré avec succès.' }));
-  server.requests.splice(0);
   const scan = new File(Paths.cache, 'cachet-1.png');
   scan.create({ overwrite: true });
   scan.write(encodePng(4, 3, 'grey', new Uint8Array(12).fill(80)));
@@ -72,8 +62,7 @@ function sign() {
   });
 }
 
-const posts = () =>
-  server.requests.filter((request) => request.method === 'POST' && request.path === '/api/agents');
+const posts = () => server.requests('/api/agents').filter((request) => request.method === 'POST');
 
 it('gives the scan controls, the pad and "Soumettre" roles and French labels', async () => {
   await openAgentScreen();
@@ -96,7 +85,7 @@ it('scans a stamp, sends the record with it and the signature, and empties the f
   expect(screen.getByText('Success')).toBeOnTheScreen();
 
   const [request] = posts();
-  expect(request?.headers.authorization).toBe('Bearer tok-agent');
+  expect(request?.header('authorization')).toBe('Bearer tok-agent');
   const body = request!.body.toString('utf8');
   expect(body).toContain('Anaïs');
   expect(body).toContain('name="cachet"; filename="cachet-1.png"');
@@ -148,7 +137,7 @@ it('shows "No content" for an empty pad and sends the four texts only', async ()
 });
 
 it('says the server cannot be reached and keeps the form when the connection breaks', async () => {
-  server.route('/api/agents', (_request, res) => res.socket?.destroy());
+  server.route('/api/agents', reset());
   const { user } = await openAgentScreen();
   await fillTexts(user);
   await user.press(screen.getByRole('button', { name: 'Soumettre' }));

@@ -23,3 +23,26 @@ const nativeView = jest.requireMock<{ Commands?: Record<string, () => void> }>(
   'react-native/Libraries/Components/View/ViewNativeComponent',
 );
 nativeView.Commands ??= { hotspotUpdate: () => {}, setPressed: () => {} };
+
+// The device's image loader cannot run here: every picture is 320 by 240, and an address
+// holding "broken" cannot be decoded. iOS's loader answers [width, height], Android's an object.
+const imageSize = (uri: string) =>
+  uri.includes('broken')
+    ? Promise.reject(new Error('cannot decode'))
+    : Promise.resolve({ width: 320, height: 240 });
+const imageLoader = (answer: (size: { width: number; height: number }) => unknown) => ({
+  __esModule: true,
+  default: {
+    getConstants: () => ({}),
+    abortRequest: () => undefined,
+    getSize: (uri: string) => imageSize(uri).then(answer),
+    getSizeWithHeaders: (uri: string) => imageSize(uri),
+    prefetchImage: () => Promise.resolve(true),
+    prefetchImageWithMetadata: () => Promise.resolve(true),
+    queryCache: () => Promise.resolve({}),
+  },
+});
+jest.mock('react-native/Libraries/Image/NativeImageLoaderIOS', () =>
+  imageLoader((size) => [size.width, size.height]),
+);
+jest.mock('react-native/Libraries/Image/NativeImageLoaderAndroid', () => imageLoader((size) => size));
