@@ -19,8 +19,10 @@ async function holdSignIn(page: Page): Promise<() => void> {
  */
 function pausedAt(page: Page, ms: number, k: number) {
   return page.evaluate(
-    ([at, dot]) => {
+    async ([at, dot]) => {
       const animations = document.getAnimations() as CSSAnimation[];
+      // A pending animation takes its start time when it starts, which would undo a time set now.
+      await Promise.all(animations.map((a) => a.ready));
       const delays = new Set(animations.map((a) => a.effect!.getTiming().delay));
       for (const a of animations) {
         a.pause();
