@@ -94,3 +94,25 @@ describe('sign-in', () => {
     expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(200));
   });
 });
+
+describe('a token at the edge of its life', () => {
+  // Valid strictly before its expiry: at the expiry millisecond itself it is refused, the safe side.
+  it.each([
+    ['one millisecond before its expiry', 200, 999],
+    ['at its expiry millisecond', 401, 1000],
+    ['one millisecond after it', 401, 1001],
+  ])('is %s answered %i', async (_name, status, elapsed) => {
+    let clock = 1_800_000_000_000;
+    const frozen = await startTestServer({ now: () => clock, tokenTtlMs: 1000 });
+    try {
+      const token = await frozen.login();
+      clock += elapsed;
+      const answer = await fetch(`${frozen.baseUrl}api/agents/DEMO-001`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect([answer.status, ((await answer.json()) as { code: number }).code]).toEqual([status, status]);
+    } finally {
+      await frozen.stop();
+    }
+  });
+});

@@ -83,18 +83,23 @@ describe('explicit limits of the submission', () => {
     }
   });
 
+  // Refused as an unknown field, by name, before any count of parts could matter.
   it.each([
-    ['a fourth file', [image('cachet'), image('signature'), image('cachet_signature'), image('extra')]],
-    ['a fifth text', [{ name: 'extra', body: 'x' }]],
+    [
+      'a fourth file',
+      [image('cachet'), image('signature'), image('cachet_signature'), image('extra')],
+      'extra',
+    ],
+    ['a fifth text', [{ name: 'extra', body: 'x' }], 'extra'],
     [
       'an eighth part',
       [image('cachet'), image('signature'), image('cachet_signature'), { name: 'x', body: 'y' }],
+      'x',
     ],
-  ])('refuses a form with %s in the API shape, storing nothing', async (_name, extra) => {
+  ])('refuses a form with %s in the API shape, storing nothing', async (_name, extra, field) => {
     const before = await server.uploads();
     const reply = await submit(server, token, [...texts({ matricule: 'MANY' }), ...extra]);
-    expect([400, 413]).toContain(reply.status);
-    expectApiError(reply, reply.status);
+    expectApiError(reply, 400, new RegExp(`inconnu : ${field}\\.`));
     await expectNothingStored('MANY', before);
   });
 
@@ -215,25 +220,17 @@ describe('explicit limits of the submission', () => {
     expect(server.rows('F-1')).toBe(0);
   });
 
+  // The name a client gives is never used, so an odd one changes nothing: the record and its image are stored.
   it.each([
-    ['ends in a backslash', 'scan\\'],
-    ['holds a control character', 'sc\u0001an.png'],
-  ])('never stores a partial record when a file name %s', async (_name, filename) => {
-    const before = await server.uploads();
-    const reply = await submit(server, token, [
-      ...texts({ matricule: 'ODD' }),
-      image('cachet', PNG, filename),
-    ]);
-    if (reply.status === 200) {
-      // The parser kept the part: then the image must be stored with the record.
-      expect((await lookUp(server, token, 'ODD')).json).toMatchObject({
-        data: { cachet: expect.any(String) },
-      });
-    } else {
-      expect(reply.status).toBeLessThan(500);
-      expectApiError(reply, reply.status);
-      await expectNothingStored('ODD', before);
-    }
+    ['ends in a backslash', 'ODD-1', 'scan\\'],
+    ['holds a control character', 'ODD-2', 'sc\u0001an.png'],
+  ])('stores the record and its image when a file name %s', async (_name, matricule, filename) => {
+    const reply = await submit(server, token, [...texts({ matricule }), image('cachet', PNG, filename)]);
+    expect(reply.json).toEqual({ code: 200, message: expect.any(String) });
+    const stored = ((await lookUp(server, token, matricule)).json as { data: { cachet: string } }).data
+      .cachet;
+    expect(stored).toMatch(/^uploads\/[0-9a-f-]{36}\.png$/);
+    expect((await server.send(`/${stored}`)).body.equals(PNG)).toBe(true);
   });
 });
 
@@ -599,7 +596,8 @@ describe('time limits of the connection', () => {
       socket.write(head(form.body.length, form.type));
       socket.write(form.body.subarray(0, form.body.length >> 1));
     });
-    expect(received).not.toMatch(/^HTTP\/1\.1 [25]/);
+    // The idle limit closes the connection without an answer.
+    expect(received).toBe('');
     expect(slow.rows('STALL')).toBe(0);
     await waitFor(async () => (await slow.incoming()).length === 0);
   });
