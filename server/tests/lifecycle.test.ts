@@ -253,7 +253,7 @@ describe('one server per data folder', () => {
       socket.write(form.body.subarray(form.body.length - 5_000));
       expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
       const { cachet } = (await lookUp(first, token, 'OWNER')).body.data;
-      expect(await first.uploads()).toContain(cachet.slice('uploads/'.length));
+      expect(await first.uploads()).toContain(cachet);
     } finally {
       await first.stop();
     }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import {
   agentParts,
+  image,
   JPEG_BYTES,
   lookUp,
   PNG_BYTES,
@@ -24,13 +25,6 @@ beforeAll(async () => {
   token = await server.login();
 });
 afterAll(() => server.stop());
-
-const image = (name: string, body: Uint8Array = PNG_BYTES, filename = 'image.png'): RawPart => ({
-  name,
-  filename,
-  contentType: 'application/octet-stream',
-  body,
-});
 
 function rows(): { matricule: string }[] {
   const db = new Database(join(server.dataDir, 'agents.sqlite'), { readonly: true });
@@ -342,7 +336,7 @@ describe('agent submission', () => {
         .filter((path): path is string => path !== null),
     );
     db.close();
-    expect((await server.uploads()).map((name) => `uploads/${name}`).sort()).toEqual([...referenced].sort());
+    expect(await server.uploads()).toEqual([...referenced].sort());
   });
 
   it('refuses a submission without a valid token and stores nothing', async () => {
