@@ -1,26 +1,63 @@
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import tls from 'node:tls';
 import { crc32 } from 'node:zlib';
 
+import { certsDir } from '../../test/support/faults/certs';
+import { PNG_BYTES as PNG_FIXTURE } from '../../test/support/png';
 import { startServer, type RunningServer } from '../app';
 import { readSettings, type Settings } from '../settings';
 
 export const TEST_EMAIL = 'verif@test.local';
 export const TEST_PASSWORD = 'pw-for-tests-only';
 
+export interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The body as sent. */
+  bytes: Buffer;
+  /** The body as JSON, or undefined when it is not. */
+  body: any;
+}
+
+export interface Send {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+}
+
 export interface TestServer extends RunningServer {
   settings: Settings;
   dataDir: string;
+  /** The base address without its final "/". */
+  origin: string;
   /** Moves the server's clock forward. */
   advance(ms: number): void;
+  /** `target` goes on the wire exactly as given, dot segments and percent-escapes included. */
+  send(target: string, init?: Send): Promise<Reply>;
   login(): Promise<string>;
+  /** Rows of the agents table, read straight from the database file. */
+  rows(matricule?: string): number;
+  schema(): string;
+  /** The image paths the records hold, sorted. */
+  imagePaths(): string[];
+  /** The stored images, as the paths records hold (`uploads/<name>`), sorted. */
   uploads(): Promise<string[]>;
   incoming(): Promise<string[]>;
   stop(): Promise<void>;
 }
 
+/** The test certificate for localhost, signed by the CA the test run trusts. */
+export function testTls(): Pick<Settings, 'tlsCert' | 'tlsKey'> {
+  return { tlsCert: join(certsDir(), 'localhost.pem'), tlsKey: join(certsDir(), 'localhost-key.pem') };
+}
+
+/** The reference server in process, on a free port and a fresh data folder; HTTPS with `testTls()`. */
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ref-server-'));
   let offset = 0;
@@ -36,26 +73,94 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     ...overrides,
   };
   const server = await startServer(settings);
+  const origin = server.baseUrl.replace(/\/$/, '');
+  const secure = origin.startsWith('https:');
+  const agent = secure
+    ? new https.Agent({ keepAlive: true, maxSockets: 16 })
+    : new http.Agent({ keepAlive: true, maxSockets: 16 });
+  const db = new Database(join(settings.dataDir, 'agents.sqlite'), { readonly: true, fileMustExist: true });
+
+  const send = (target: string, init: Send = {}): Promise<Reply> =>
+    new Promise((resolve, reject) => {
+      const url = new URL(origin);
+      const options = {
+        host: url.hostname,
+        port: url.port,
+        method: init.method ?? 'GET',
+        path: target,
+        headers: init.headers,
+        agent,
+      };
+      const answer = (res: http.IncomingMessage) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          let body: unknown;
+          try {
+            body = JSON.parse(bytes.toString('utf8'));
+          } catch {
+            body = undefined;
+          }
+          // Headers and bytes left out of equality: `toEqual` compares the status and the body.
+          const reply = { status: res.statusCode ?? 0, body } as Reply;
+          Object.defineProperties(reply, {
+            headers: { value: res.headers, enumerable: false },
+            bytes: { value: bytes, enumerable: false },
+          });
+          resolve(reply);
+        });
+        res.on('error', reject);
+      };
+      const req = secure ? https.request(options, answer) : http.request(options, answer);
+      req.on('error', reject);
+      req.end(init.body);
+    });
+
   return {
     ...server,
     settings,
-    dataDir,
+    dataDir: settings.dataDir,
+    origin,
     advance: (ms) => {
       offset += ms;
     },
+    send,
     login: async () => {
-      const answer = await fetch(`${server.baseUrl}api/login`, {
+      const reply = await send('/api/login', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email: settings.demoEmail, password: settings.demoPassword }),
       });
-      const body = (await answer.json()) as { data: string };
-      if (answer.status !== 200) throw new Error(`login answered ${answer.status}`);
-      return body.data;
+      if (reply.status !== 200) throw new Error(`login answered ${reply.status}`);
+      return (reply.body as { data: string }).data;
     },
-    uploads: async () => (await readdir(join(dataDir, 'uploads'))).sort(),
-    incoming: async () => readdir(join(dataDir, 'incoming')),
+    rows(matricule) {
+      const row =
+        matricule === undefined
+          ? db.prepare('SELECT count(*) AS n FROM agents').get()
+          : db.prepare('SELECT count(*) AS n FROM agents WHERE matricule = ?').get(matricule);
+      return (row as { n: number }).n;
+    },
+    schema() {
+      return (db.prepare("SELECT group_concat(sql, ';') AS s FROM sqlite_master").get() as { s: string }).s;
+    },
+    imagePaths() {
+      const rows = db.prepare('SELECT cachet, signature, cachet_signature FROM agents').all() as Record<
+        string,
+        string | null
+      >[];
+      return rows
+        .flatMap((row) => Object.values(row))
+        .filter((p): p is string => p !== null)
+        .sort();
+    },
+    uploads: async () =>
+      (await readdir(join(settings.dataDir, 'uploads'))).map((name) => `uploads/${name}`).sort(),
+    incoming: async () => readdir(join(settings.dataDir, 'incoming')),
     stop: async () => {
+      agent.destroy();
+      db.close();
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
     },
@@ -86,10 +191,7 @@ export function rawForm(
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-export const PNG_BYTES = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
+export const PNG_BYTES = Buffer.from(PNG_FIXTURE);
 /** The smallest well-formed JPEG header: SOI, APP0 (JFIF), a 1 x 1 frame header, EOI. */
 export const JPEG_BYTES = Buffer.from(
   'ffd8' + 'ffe000104a46494600010100000100010000' + 'ffc0000b080001000101011100' + 'ffd9',
@@ -127,29 +229,68 @@ export function agentParts(
   return Object.entries(texts).map(([name, body]) => ({ name, body }));
 }
 
-export async function submit(
-  server: TestServer,
-  token: string | null,
-  parts: RawPart[],
-): Promise<{ status: number; body: unknown }> {
-  const form = rawForm(parts);
-  const answer = await fetch(`${server.baseUrl}api/agents`, {
-    method: 'POST',
-    headers: { 'content-type': form.contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: new Uint8Array(form.body),
-  });
-  return { status: answer.status, body: await answer.json() };
+export function image(name: string, body: Uint8Array = PNG_BYTES, filename = 'scan.png'): RawPart {
+  return { name, filename, contentType: 'application/octet-stream', body };
 }
 
-export async function lookUp(
-  server: TestServer,
-  token: string,
-  matricule: string,
-): Promise<{ status: number; body: any }> {
-  const answer = await fetch(`${server.baseUrl}api/agents/${encodeURIComponent(matricule)}`, {
-    headers: { authorization: `Bearer ${token}` },
+export function submit(server: TestServer, token: string | null, parts: RawPart[]): Promise<Reply> {
+  const form = rawForm(parts);
+  return server.send('/api/agents', {
+    method: 'POST',
+    headers: {
+      'content-type': form.contentType,
+      ...(token === null ? {} : { authorization: `Bearer ${token}` }),
+    },
+    body: form.body,
   });
-  return { status: answer.status, body: await answer.json() };
+}
+
+/** The look-up of one matricule, percent-encoded as one segment. */
+export function lookUp(server: TestServer, token: string, matricule: string): Promise<Reply> {
+  return lookUpSegment(server, token, encodeURIComponent(matricule));
+}
+
+/** The look-up of a path segment sent as written, with the client's JSON content type. */
+export function lookUpSegment(server: TestServer, token: string, segment: string): Promise<Reply> {
+  return server.send(`/api/agents/${segment}`, {
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+  });
+}
+
+/** An error in the API's own shape: exactly "code" and "error", the HTTP status equal to "code". */
+export function expectApiError(reply: Reply, status: number, text?: RegExp): void {
+  expect({ status: reply.status, type: reply.headers['content-type'] }).toEqual({
+    status,
+    type: expect.stringMatching(/^application\/json/),
+  });
+  const body = reply.body as { code: unknown; error: unknown };
+  expect(Object.keys(body ?? {}).sort()).toEqual(['code', 'error']);
+  expect(body.code).toBe(status);
+  expect(Array.isArray(body.error) && body.error.length > 0).toBe(true);
+  for (const item of body.error as unknown[]) expect(typeof item).toBe('string');
+  if (text) expect((body.error as string[]).join(' ')).toMatch(text);
+}
+
+/** A TLS connection to the server for bytes no well-behaved client sends; resolves when the server closes it. */
+export function rawExchange(
+  origin: string,
+  write: (socket: tls.TLSSocket) => void,
+): Promise<{ received: string; closedAfterMs: number }> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const chunks: Buffer[] = [];
+    const socket = tls.connect({ host: url.hostname, port: Number(url.port), servername: undefined }, () =>
+      write(socket),
+    );
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ECONNRESET') reject(error);
+    });
+    socket.on('close', () =>
+      resolve({ received: Buffer.concat(chunks).toString('latin1'), closedAfterMs: Date.now() - started }),
+    );
+  });
 }
 
 export interface ServerProcess {

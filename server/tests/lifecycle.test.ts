@@ -1,10 +1,12 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startServer } from '../app';
 import { DataDirInUse } from '../dataLock';
+import { webFile } from '../webRoutes';
 import {
   agentParts,
   lookUp,
@@ -102,10 +104,14 @@ describe('a slow upload', () => {
     }, 50);
   };
 
+  const closedUnanswered = (answer: string) => expect(answer).toBe('');
+  const answered408 = (answer: string) =>
+    expect(answer).toMatch(/^HTTP\/1\.1 408 [^]*\r\n\r\n\{"code":408,"error":\["[^"]+"\]\}$/);
+
   it.each([
-    ['stalls halfway', stall],
-    ['drips in past the request limit', drip],
-  ])('is cut off when it %s and leaves nothing behind', async (_case, send) => {
+    ['stalls halfway', stall, 'closed unanswered by the idle limit', closedUnanswered],
+    ['drips in past the request limit', drip, 'answered 408 by the request limit', answered408],
+  ])('is cut off when it %s, %s, and leaves nothing behind', async (_case, send, _outcome, expectAnswer) => {
     const server = await startTestServer({ idleTimeoutMs: 300, requestTimeoutMs: 1000 });
     let timer: NodeJS.Timeout | undefined;
     try {
@@ -128,9 +134,11 @@ describe('a slow upload', () => {
         socket.on('close', () => resolve(received));
         socket.on('error', reject);
       });
-      expect(answer === '' || /^HTTP\/1\.1 4\d\d/.test(answer)).toBe(true);
-      // The handler cleans up once the parser has given up.
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      expectAnswer(answer);
+      // The handler cleans up once the parser has given up: waits for that, a bounded while.
+      const until = Date.now() + 5_000;
+      while ((await server.incoming()).length > 0 && Date.now() < until)
+        await new Promise((resolve) => setTimeout(resolve, 20));
       expect(await server.incoming()).toEqual([]);
       expect((await lookUp(server, token, 'SLOW')).body.code).toBe(404);
     } finally {
@@ -142,10 +150,15 @@ describe('a slow upload', () => {
 
 describe('the web build', () => {
   let server: TestServer;
+  let parent: string;
   let webDir: string;
   beforeAll(async () => {
-    webDir = await mkdtemp(join(tmpdir(), 'ref-web-'));
-    await mkdir(join(webDir, '_expo'));
+    parent = await mkdtemp(join(tmpdir(), 'ref-web-'));
+    webDir = join(parent, 'dist');
+    // A sibling whose name starts with the build's: a path check without the separator takes it in.
+    await mkdir(join(parent, 'dist-other'));
+    await writeFile(join(parent, 'dist-other', 'secret.txt'), 'SIBLING-SECRET');
+    await mkdir(join(webDir, '_expo'), { recursive: true });
     await writeFile(join(webDir, 'index.html'), '<!doctype html><title>app</title>');
     await writeFile(join(webDir, '_expo', 'app.js'), 'console.log(1)');
     await writeFile(join(webDir, '.build-stamp.json'), '{"secret":true}');
@@ -153,7 +166,34 @@ describe('the web build', () => {
   });
   afterAll(async () => {
     await server.stop();
-    await rm(webDir, { recursive: true, force: true });
+    await rm(parent, { recursive: true, force: true });
+  });
+
+  it.each(['/../dist-other/secret.txt', '/_expo/../../dist-other/secret.txt', '/..\\dist-other\\secret.txt'])(
+    'never finds the sibling folder for %s',
+    (path) => {
+      expect(webFile(webDir, path)).toBeNull();
+    },
+  );
+
+  it.each([
+    '/..%2fdist-other/secret.txt',
+    '/%2e%2e/dist-other/secret.txt',
+    '/_expo/%2e%2e/%2e%2e/dist-other/secret.txt',
+    '/..%5cdist-other%5csecret.txt',
+  ])('never serves the sibling folder for GET %s', async (path) => {
+    const url = new URL(server.baseUrl);
+    // Sent as written: fetch would resolve the dot segments before they reach the server.
+    const body = await new Promise<string>((resolve, reject) => {
+      const req = request({ host: url.hostname, port: url.port, path }, (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve(text));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(body).toBe('<!doctype html><title>app</title>');
   });
 
   it.each([
@@ -213,7 +253,7 @@ describe('one server per data folder', () => {
       socket.write(form.body.subarray(form.body.length - 5_000));
       expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
       const { cachet } = (await lookUp(first, token, 'OWNER')).body.data;
-      expect(await first.uploads()).toContain(cachet.slice('uploads/'.length));
+      expect(await first.uploads()).toContain(cachet);
     } finally {
       await first.stop();
     }

@@ -76,3 +76,39 @@ describe('a client that leaves mid-upload', () => {
     }
   }, 30_000);
 });
+
+describe('the server log', () => {
+  it('holds neither the password nor the token, even at its most verbose', async () => {
+    const child = await startServerProcess({
+      DEMO_EMAIL: 'verif@log.test',
+      DEMO_PASSWORD: 'pw-SENTINEL-log-1',
+      LOG_LEVEL: 'trace',
+    });
+    try {
+      const base = child.baseUrl;
+      const post = (body: string) =>
+        fetch(`${base}api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      await post(JSON.stringify({ email: 'verif@log.test', password: 'pw-SENTINEL-wrong-2' }));
+      const signedIn = (await (
+        await post(JSON.stringify({ email: 'verif@log.test', password: 'pw-SENTINEL-log-1' }))
+      ).json()) as {
+        data: string;
+      };
+      await fetch(`${base}api/agents/DEMO-001`, { headers: { authorization: `Bearer ${signedIn.data}` } });
+      await fetch(`${base}api/agents/DEMO-001`, { headers: { authorization: 'Bearer tok-SENTINEL-9f3a' } });
+      await post('{"email":"verif@log.test","password":"pw-SENTINEL-bad-json-3"');
+      const log = child.log();
+      expect(log).toMatch(/incoming request/);
+      for (const secret of [
+        'pw-SENTINEL-wrong-2',
+        'pw-SENTINEL-bad-json-3',
+        signedIn.data,
+        'tok-SENTINEL-9f3a',
+      ]) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await child.stop();
+    }
+  }, 30_000);
+});

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import {
   agentParts,
+  image,
   JPEG_BYTES,
   lookUp,
   PNG_BYTES,
@@ -24,13 +25,6 @@ beforeAll(async () => {
   token = await server.login();
 });
 afterAll(() => server.stop());
-
-const image = (name: string, body: Uint8Array = PNG_BYTES, filename = 'image.png'): RawPart => ({
-  name,
-  filename,
-  contentType: 'application/octet-stream',
-  body,
-});
 
 function rows(): { matricule: string }[] {
   const db = new Database(join(server.dataDir, 'agents.sqlite'), { readonly: true });
@@ -342,7 +336,7 @@ describe('agent submission', () => {
         .filter((path): path is string => path !== null),
     );
     db.close();
-    expect((await server.uploads()).map((name) => `uploads/${name}`).sort()).toEqual([...referenced].sort());
+    expect(await server.uploads()).toEqual([...referenced].sort());
   });
 
   it('refuses a submission without a valid token and stores nothing', async () => {
@@ -379,5 +373,50 @@ describe('an acknowledged submission', () => {
       const info = statSync(join(server.dataDir, path));
       expect(synced).toContainEqual({ ino: info.ino, dir: info.isDirectory(), recorded: false });
     }
+  });
+});
+
+describe('a failure between the record and its images', () => {
+  /** Makes the database fail right after it wrote the record, before the submission is committed. */
+  function failAfterWrite(matricule: string): () => void {
+    const db = new Database(join(server.dataDir, 'agents.sqlite'));
+    // FAIL keeps the row just written; only the submission's own transaction can take it back.
+    for (const event of ['INSERT', 'UPDATE'])
+      db.exec(
+        `CREATE TRIGGER fail_${event} AFTER ${event} ON agents WHEN NEW.matricule = '${matricule}'
+         BEGIN SELECT RAISE(FAIL, 'forced'); END`,
+      );
+    return () => {
+      for (const event of ['INSERT', 'UPDATE']) db.exec(`DROP TRIGGER fail_${event}`);
+      db.close();
+    };
+  }
+
+  it.each([
+    ['a new record', false],
+    ['an update of a stored record', true],
+  ])('leaves neither half of %s: no record changed, no image kept', async (_name, stored) => {
+    const matricule = stored ? 'TORN-UPDATE' : 'TORN-NEW';
+    if (stored) {
+      const first = [...agentParts({ matricule, nom: 'Avant' }), image('cachet', pngOfSize(300))];
+      expect((await submit(server, token, first)).status).toBe(200);
+    }
+    const before = { record: (await lookUp(server, token, matricule)).body, uploads: await server.uploads() };
+    const restore = failAfterWrite(matricule);
+    try {
+      const answer = await submit(server, token, [
+        ...agentParts({ matricule, nom: 'Après' }),
+        image('cachet', pngOfSize(400)),
+        image('signature', pngOfSize(500)),
+      ]);
+      expect(answer).toEqual({ status: 500, body: { code: 500, error: [expect.any(String)] } });
+    } finally {
+      restore();
+    }
+    expect({
+      record: (await lookUp(server, token, matricule)).body,
+      uploads: await server.uploads(),
+      incoming: await server.incoming(),
+    }).toEqual({ ...before, incoming: [] });
   });
 });

@@ -1,7 +1,7 @@
 import { fc, RUNS } from './budget';
 import { FilePart } from '../../src/helpers/networkHelperWithHeader';
 import { agentForm, Road, tempFile } from '../support/road';
-import { pngCarrying, startRefServer, type RefServer } from '../faults/serverHarness';
+import { pngCarrying, startTestServer, testTls, type TestServer } from '../../server/tests/harness';
 
 // Texts the server stores: no control characters, not blank. Lone surrogates
 // are in, the client sends them as U+FFFD.
@@ -31,11 +31,11 @@ const signature = fc.uint8Array({ maxLength: 4088 }).map(pngCarrying);
 const wellFormed = (value: string) =>
   new TextDecoder('utf-8', { ignoreBOM: true }).decode(new TextEncoder().encode(value));
 
-let server: RefServer;
+let server: TestServer;
 let road: Road;
 
 beforeAll(async () => {
-  server = await startRefServer();
+  server = await startTestServer(testTls());
   road = new Road(`${server.origin}/api/`, await server.login());
 });
 afterAll(() => server.stop());
@@ -55,7 +55,7 @@ async function foundAsSent(texts: Texts, bytes: Uint8Array) {
     prenom: wellFormed(texts.prenom),
     poste: wellFormed(texts.poste),
   });
-  expect((await server.send(`/${data.signature}`)).body.equals(bytes)).toBe(true);
+  expect((await server.send(`/${data.signature}`)).bytes.equals(bytes)).toBe(true);
 }
 
 describe('a record sent by the client to the real server', () => {

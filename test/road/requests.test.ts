@@ -4,7 +4,7 @@ import https from 'node:https';
 import { BOUNDARY_PREFIX } from '../../src/core/multipart';
 import { FilePart } from '../../src/helpers/networkHelperWithHeader';
 import { VerificateurProvider } from '../../src/Services/verifications/verification';
-import { startRefServer, type RefServer } from '../faults/serverHarness';
+import { startTestServer, testTls, type TestServer } from '../../server/tests/harness';
 import { headerBlocks, parseForm } from '../multipart/parseForm';
 import type { CapturedRequest } from '../support/faults/faultServer';
 import { answer, json, reset, type Reply } from '../support/faults/replies';
@@ -112,7 +112,7 @@ describe('the submission form', () => {
   });
 
   it('is stored once by the real server when the answer to a stored record is lost and the form is sent again', async () => {
-    const ref = await startRefServer();
+    const ref = await startTestServer(testTls());
     try {
       const relay = new Road(context.server.url('/api/'), await ref.login());
       context.server.route('/api/agents', async (req, hit) => {
@@ -267,10 +267,10 @@ describe('the look-up address', () => {
   });
 
   describe('with the real server', () => {
-    let ref: RefServer;
+    let ref: TestServer;
     let direct: Road;
     beforeAll(async () => {
-      ref = await startRefServer();
+      ref = await startTestServer(testTls());
     });
     beforeEach(async () => {
       direct = new Road(`${ref.origin}/api/`, await ref.login());

@@ -14,6 +14,7 @@ import { TOKEN_KEY } from '../../src/platform/tokenStore/tokenStore';
 import { AuthProvider } from '../../src/Services/Auth/apiUser';
 import { VerificateurProvider } from '../../src/Services/verifications/verification';
 import { startFaultServer, type CapturedRequest, type FaultServer, type Route } from './faults/faultServer';
+import { PNG_BYTES } from './png';
 
 // Every case runs with these, so any leak into a console line or a failure text shows.
 export const TOKEN = 'tok-SENTINEL-9f3a';
@@ -35,14 +36,8 @@ export const shortLimits: TimeLimits = {
   submissionPer32kBMs: 0,
 };
 
-/** The one PNG fixture of the client's tests: a signature, and reversed a stamp. */
-// A whole 1 x 1 PNG: the real server checks what it stores.
-export const PNG_BYTES = new Uint8Array(
-  Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-    'base64',
-  ),
-);
+/** The PNG fixture: a signature, and reversed a stamp. */
+export { PNG_BYTES };
 
 export type Op = 'login' | 'search' | 'add';
 export const OPS: readonly Op[] = ['login', 'search', 'add'];
