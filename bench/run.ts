@@ -8,10 +8,17 @@ import { cpus } from 'node:os';
 import { encoderBenchmark } from './encoder';
 import { hermesBenchmark } from './hermes';
 import { overlayBenchmark } from './overlay';
+import { signatureBenchmark } from './signature';
 import { submissionBenchmark } from './submission';
 import type { Benchmark, BenchResult } from './lib/report';
 
-const benchmarks: Benchmark[] = [encoderBenchmark, submissionBenchmark, overlayBenchmark, hermesBenchmark];
+const benchmarks: Benchmark[] = [
+  encoderBenchmark,
+  submissionBenchmark,
+  signatureBenchmark,
+  overlayBenchmark,
+  hermesBenchmark,
+];
 
 async function main(): Promise<void> {
   const asked = process.argv.slice(2);
