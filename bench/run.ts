@@ -8,6 +8,7 @@ import { cpus } from 'node:os';
 import { encoderBenchmark } from './encoder';
 import { hermesBenchmark } from './hermes';
 import { overlayBenchmark } from './overlay';
+import { padBenchmark } from './pad';
 import { signatureBenchmark } from './signature';
 import { submissionBenchmark } from './submission';
 import type { Benchmark, BenchResult } from './lib/report';
@@ -17,6 +18,7 @@ const benchmarks: Benchmark[] = [
   submissionBenchmark,
   signatureBenchmark,
   overlayBenchmark,
+  padBenchmark,
   hermesBenchmark,
 ];
 
