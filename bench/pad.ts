@@ -5,12 +5,12 @@
 import type { Browser, Page } from 'playwright';
 
 import { signatureStrokes } from '../test/support/signatureStrokes';
-import { openWebApp, TRACE_CATEGORIES, type TraceEvent } from './lib/browser';
+import { openWebApp, TRACE_CATEGORIES, webPort, type TraceEvent } from './lib/browser';
 import { summary, type Summary } from './lib/measure';
 import { goal, goalLine, timeLine, type Benchmark } from './lib/report';
 
 // The same web build as the overlay's, so one build serves both.
-const port = Number(process.env.BENCH_WEB_PORT ?? Number(process.env.E2E_PORT ?? 18570) + 2);
+const port = webPort;
 const POINTS = 3000;
 const STROKES = 5;
 

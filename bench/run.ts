@@ -5,6 +5,7 @@ import './nodeVariants';
 
 import { cpus } from 'node:os';
 
+import { bundleBenchmark } from './bundle';
 import { encoderBenchmark } from './encoder';
 import { hermesBenchmark } from './hermes';
 import { overlayBenchmark } from './overlay';
@@ -17,6 +18,7 @@ const benchmarks: Benchmark[] = [
   encoderBenchmark,
   submissionBenchmark,
   signatureBenchmark,
+  bundleBenchmark,
   overlayBenchmark,
   padBenchmark,
   hermesBenchmark,
