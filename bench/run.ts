@@ -8,6 +8,7 @@ import { cpus } from 'node:os';
 import { bundleBenchmark } from './bundle';
 import { encoderBenchmark } from './encoder';
 import { hermesBenchmark } from './hermes';
+import { loadBenchmark } from './load';
 import { overlayBenchmark } from './overlay';
 import { padBenchmark } from './pad';
 import { signatureBenchmark } from './signature';
@@ -19,6 +20,7 @@ const benchmarks: Benchmark[] = [
   submissionBenchmark,
   signatureBenchmark,
   bundleBenchmark,
+  loadBenchmark,
   overlayBenchmark,
   padBenchmark,
   hermesBenchmark,
