@@ -1,6 +1,7 @@
-// `npm run bench -- hermes`: the pure encoder from bytes in memory under the
-// hermes VM of hermes-engine-cli (an old Hermes, indicative only) and under V8,
-// each against copying the precomputed parts with Uint8Array.set in the same engine.
+// `npm run bench -- hermes`: the pure benchmarks under the hermes VM of
+// hermes-engine-cli (an old Hermes, indicative only) and under V8, each against
+// its peer in the same engine: the encoder from bytes in memory against copying
+// the precomputed parts with Uint8Array.set, the signature export against fast-png.
 import { transformSync } from '@babel/core';
 import { buildSync } from 'esbuild';
 import { execFileSync } from 'node:child_process';
@@ -22,9 +23,9 @@ function hermesBinary(): string | null {
 }
 
 /** One script for both engines: bundled by esbuild, classes lowered for this old Hermes. */
-function bundle(dir: string, repeat: number): string {
+function bundle(dir: string, entry: 'encoder' | 'signature', repeat: number): string {
   const built = buildSync({
-    entryPoints: [join(__dirname, 'hermes', 'encoderEntry.ts')],
+    entryPoints: [join(__dirname, 'hermes', `${entry}Entry.ts`)],
     bundle: true,
     write: false,
     format: 'iife',
@@ -43,7 +44,7 @@ function bundle(dir: string, repeat: number): string {
     compact: false,
     plugins: ['@babel/plugin-transform-classes'],
   })!.code!;
-  const file = join(dir, `encoder-${repeat}.js`);
+  const file = join(dir, `${entry}-${repeat}.js`);
   writeFileSync(file, code);
   return file;
 }
@@ -54,15 +55,22 @@ interface EngineFigures {
   times: Record<'ours' | 'Uint8Array.set', Summary>;
 }
 
-function parse(output: string): EngineFigures {
+interface SignatureFigures {
+  bytes: number;
+  repeat: number;
+  times: Record<'ours' | 'fast-png (RGBA)' | 'fast-png (grey)', Summary>;
+}
+
+function parse<T>(output: string): T {
   const line = output.trim().split('\n').pop()!;
   if (!line.startsWith('{')) throw new Error(line);
-  return JSON.parse(line) as EngineFigures;
+  return JSON.parse(line) as T;
 }
 
 export const hermesBenchmark: Benchmark = {
   name: 'hermes',
-  title: 'the pure encoder from bytes in memory, under Hermes (hermes-engine-cli) and V8',
+  title:
+    'the pure encoder from bytes in memory and the signature export, under Hermes (hermes-engine-cli) and V8',
   async run() {
     const hermes = hermesBinary();
     if (hermes === null) {
@@ -71,28 +79,34 @@ export const hermesBenchmark: Benchmark = {
     const dir = mkdtempSync(join(tmpdir(), 'bench-hermes-'));
     try {
       // Hermes has only Date.now here: each sample repeats the work to be well above a millisecond.
+      const runHermes = (file: string) =>
+        execFileSync(hermes, ['-O', file], {
+          encoding: 'utf8',
+          maxBuffer: 1 << 20,
+          // Its compiler warns about the bundle's globals; only a failure matters.
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+      const runV8 = (file: string) => execFileSync(process.execPath, [file], { encoding: 'utf8' });
       const engines: Record<string, EngineFigures> = {
-        v8: parse(execFileSync(process.execPath, [bundle(dir, 1)], { encoding: 'utf8' })),
+        v8: parse(runV8(bundle(dir, 'encoder', 1))),
+      };
+      const signature: Record<string, SignatureFigures> = {
+        v8: parse(runV8(bundle(dir, 'signature', 5))),
       };
       try {
-        engines.hermes = parse(
-          execFileSync(hermes, ['-O', bundle(dir, 3)], {
-            encoding: 'utf8',
-            maxBuffer: 1 << 20,
-            // Its compiler warns about the bundle's globals; only a failure matters.
-            stdio: ['ignore', 'pipe', 'pipe'],
-          }),
-        );
+        engines.hermes = parse(runHermes(bundle(dir, 'encoder', 3)));
+        signature.hermes = parse(runHermes(bundle(dir, 'signature', 1)));
       } catch (error) {
         return {
           skipped: `the hermes VM did not run: ${(error as Error).message.split('\n')[0]}`,
-          figures: { engines },
+          figures: { engines, signature },
           goals: [],
         };
       }
       const goals: Goal[] = [];
       for (const [engine, f] of Object.entries(engines)) {
-        for (const [name, s] of Object.entries(f.times)) console.log(timeLine(`${engine} ${name}`, s));
+        for (const [name, s] of Object.entries(f.times))
+          console.log(timeLine(`${engine} encoder ${name}`, s));
         goals.push(
           goal(
             `${engine}: the encoder within 1.5x of Uint8Array.set`,
@@ -103,8 +117,20 @@ export const hermesBenchmark: Benchmark = {
           ),
         );
       }
+      for (const [engine, f] of Object.entries(signature)) {
+        for (const [name, s] of Object.entries(f.times)) console.log(timeLine(`${engine} export ${name}`, s));
+        goals.push(
+          goal(
+            `${engine}: the export of 1 000 points at most 0.6x fast-png encoding the same RGBA`,
+            'median ratio',
+            f.times.ours.median / f.times['fast-png (RGBA)'].median,
+            '<=',
+            0.6,
+          ),
+        );
+      }
       goals.forEach((g) => console.log(goalLine(g)));
-      return { figures: { engines }, goals };
+      return { figures: { engines, signature }, goals };
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

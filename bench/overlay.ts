@@ -3,11 +3,11 @@
 // overlay is shown; a refusal then hides it.
 import type { Browser, Page } from 'playwright';
 
-import { openWebApp, perFrameMainThreadMs, TRACE_CATEGORIES, type TraceEvent } from './lib/browser';
+import { openWebApp, perFrameMainThreadMs, TRACE_CATEGORIES, webPort, type TraceEvent } from './lib/browser';
 import { summary, type Summary } from './lib/measure';
 import { goal, goalLine, type Benchmark, type Goal } from './lib/report';
 
-const port = Number(process.env.BENCH_WEB_PORT ?? Number(process.env.E2E_PORT ?? 18570) + 2);
+const port = webPort;
 const SHOWN_MS = 5000;
 const HIDDEN_MS = 5000;
 const RATES = [1, 4];

@@ -5,13 +5,26 @@ import './nodeVariants';
 
 import { cpus } from 'node:os';
 
+import { bundleBenchmark } from './bundle';
 import { encoderBenchmark } from './encoder';
 import { hermesBenchmark } from './hermes';
+import { loadBenchmark } from './load';
 import { overlayBenchmark } from './overlay';
+import { padBenchmark } from './pad';
+import { signatureBenchmark } from './signature';
 import { submissionBenchmark } from './submission';
 import type { Benchmark, BenchResult } from './lib/report';
 
-const benchmarks: Benchmark[] = [encoderBenchmark, submissionBenchmark, overlayBenchmark, hermesBenchmark];
+const benchmarks: Benchmark[] = [
+  encoderBenchmark,
+  submissionBenchmark,
+  signatureBenchmark,
+  bundleBenchmark,
+  loadBenchmark,
+  overlayBenchmark,
+  padBenchmark,
+  hermesBenchmark,
+];
 
 async function main(): Promise<void> {
   const asked = process.argv.slice(2);

@@ -1,13 +1,11 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { AgentPage } from './agent/AgentPage';
-import { useMyHomePageState } from './agent/useMyHomePageState';
+import { AgentScreen } from './agent/agentScreenChunk';
 import { LoginPage } from './auth/login';
 import { serverSettings } from './config/settings';
 import { applyLocale } from './navigation/applyLocale';
@@ -15,22 +13,19 @@ import { appLinking } from './navigation/linking';
 import { navigationRef } from './navigation/ref';
 import type { RootStackParamList, ScreenProps } from './navigation/routes';
 import { APP_TITLE, colors, navigationTheme } from './theme';
-import { Loader } from './widgets/loader';
+import { GestureRoot } from './widgets/gestureRoot';
 import { inertWhile } from './widgets/inert';
 import { NoticeLayer, useSheetNoticeUp } from './widgets/notices';
 import { SettingsProblem } from './widgets/settingsProblem';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-export function MyHomePage({ navigation }: ScreenProps<'MyHomePage'>) {
-  const state = useMyHomePageState(() => navigation.push('LoginPage'));
+/** On the web its content comes in a chunk of its own, after the login. */
+export function MyHomePage(props: ScreenProps<'MyHomePage'>) {
   return (
-    <Loader
-      isLoading={state.isLoading}
-      barrierColor={colors.black}
-      barrierOpacity={0.5}
-      page={<AgentPage state={state} />}
-    />
+    <Suspense fallback={null}>
+      <AgentScreen {...props} />
+    </Suspense>
   );
 }
 
@@ -39,7 +34,7 @@ export function MyApp() {
   const noticeUp = useSheetNoticeUp();
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <GestureHandlerRootView style={styles.root}>
+      <GestureRoot style={styles.root}>
         <View style={styles.root} {...inertWhile(noticeUp)}>
           <NavigationContainer
             ref={navigationRef}
@@ -54,7 +49,7 @@ export function MyApp() {
           </NavigationContainer>
         </View>
         <NoticeLayer />
-      </GestureHandlerRootView>
+      </GestureRoot>
     </SafeAreaProvider>
   );
 }

@@ -58,6 +58,19 @@ export function perFrameMainThreadMs(trace: { traceEvents: TraceEvent[] }): numb
   return perFrame;
 }
 
+/** The app's web build for `baseUrl` (built when stale), shared by the browser rows: its folder. */
+export async function appWebBuild(baseUrl: string): Promise<string> {
+  const { ensureWebBuild } = (await import(join(root, 'scripts', 'web-build.mjs'))) as {
+    ensureWebBuild: (options: { root: string; outDir: string; baseUrl: string }) => boolean;
+  };
+  const webDir = join(root, 'node_modules', '.cache', 'bench-web');
+  ensureWebBuild({ root, outDir: webDir, baseUrl });
+  return webDir;
+}
+
+/** The address the browser rows' server and web build use: one build serves them all. */
+export const webPort = Number(process.env.BENCH_WEB_PORT ?? Number(process.env.E2E_PORT ?? 18570) + 2);
+
 export interface WebApp {
   baseUrl: string;
   browser: Browser;
@@ -72,11 +85,7 @@ export async function openWebApp(port: number): Promise<WebApp | null> {
   const executablePath = findChromium();
   if (executablePath === null) return null;
   const baseUrl = `http://127.0.0.1:${port}/`;
-  const { ensureWebBuild } = (await import(join(root, 'scripts', 'web-build.mjs'))) as {
-    ensureWebBuild: (options: { root: string; outDir: string; baseUrl: string }) => boolean;
-  };
-  const webDir = join(root, 'node_modules', '.cache', 'bench-web');
-  ensureWebBuild({ root, outDir: webDir, baseUrl });
+  const webDir = await appWebBuild(baseUrl);
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-web-'));
   const server = await startServer(port, webDir, dataDir);
   const browser = await chromium.launch({

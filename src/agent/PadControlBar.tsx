@@ -1,8 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../theme';
+import { Icon, type IconName } from '../widgets/icon';
 
 export interface PadControlBarProps {
   onUndo: () => void;
@@ -11,7 +10,7 @@ export interface PadControlBarProps {
 }
 
 interface PadControl {
-  icon: ComponentProps<typeof MaterialIcons>['name'];
+  icon: IconName;
   label: string;
   color: string;
   onPress: () => void;
@@ -49,7 +48,7 @@ export function PadControlBar({ onUndo, onRedo, onClear }: PadControlBarProps) {
           accessibilityRole="button"
           accessibilityLabel={control.label}
         >
-          <MaterialIcons name={control.icon} size={28} color={control.color} />
+          <Icon name={control.icon} size={28} color={control.color} />
         </Pressable>
       ))}
     </View>

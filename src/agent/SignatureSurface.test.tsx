@@ -27,7 +27,8 @@ const drawStroke = (x: number) =>
     ]),
   );
 
-const drawnPaths = () => screen.UNSAFE_queryAllByType(Path).length;
+// The pad's own paths: the screen's icons are paths too.
+const drawnPaths = () => screen.getByLabelText('Zone de signature').findAllByType(Path).length;
 
 describe('the agent screen signature pad', () => {
   it('writes the start line, a change per point, then the end line, as a vertical stroke is drawn', async () => {

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors } from '../theme';
 import { SoftCard } from '../widgets/softCard';
+import { Icon } from '../widgets/icon';
 
 export interface FieldInputProps {
   value: string;
@@ -72,7 +72,7 @@ export function MatriculeInput({ value, onChangeText, onSearch }: MatriculeInput
             accessibilityRole="button"
             accessibilityLabel="Rechercher le matricule"
           >
-            <MaterialIcons name="search" size={26} color={colors.black} />
+            <Icon name="search" size={26} color={colors.black} />
           </Pressable>
         ) : null}
       </View>
@@ -97,7 +97,7 @@ export function ScanControl({ text, onPress, testID }: ScanControlProps) {
         accessibilityRole="button"
         accessibilityLabel={text}
       >
-        <MaterialIcons name="document-scanner" size={24} color={colors.black} />
+        <Icon name="document-scanner" size={24} color={colors.black} />
         <Text style={styles.scanText}>{text}</Text>
       </Pressable>
     </SoftCard>

@@ -19,79 +19,92 @@ const GREY = Uint8Array.from({ length: 256 }, (_, c) =>
   Math.round(BACKGROUND * (1 - Math.round((c / 255) * STEPS) / STEPS)),
 );
 
-/** Black ink 1.0 wide on an opaque grey image, drawn straight into PNG scanlines. */
-class Ink {
-  readonly scanlines: Uint8Array;
-  private readonly stride: number;
+/**
+ * Black ink 1.0 wide on an opaque grey image, drawn straight into PNG
+ * scanlines. Plain functions on the bytes rather than an object made per
+ * export: V8 drops optimised code whose objects' shapes were collected.
+ */
+interface Ink {
+  readonly lines: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
 
-  constructor(
-    readonly width: number,
-    readonly height: number,
-  ) {
-    this.stride = width + 1;
-    this.scanlines = new Uint8Array(scanlineLength(width, height, 'grey')).fill(BACKGROUND);
-    for (let y = 0; y < height; y++) this.scanlines[y * this.stride] = 0;
-  }
+function newInk(width: number, height: number): Ink {
+  const lines = new Uint8Array(scanlineLength(width, height, 'grey')).fill(BACKGROUND);
+  for (let y = 0; y < height; y++) lines[y * (width + 1)] = 0;
+  return { lines, width, height };
+}
 
-  /**
-   * Coverage of a pixel is 1 − its centre's distance to the chord, which a
-   * pen 1.0 wide gives; overlapping chords keep the darkest value, so the
-   * joints of one stroke do not darken.
-   */
-  private chord(ax: number, ay: number, bx: number, by: number): void {
-    const dx = bx - ax;
-    const dy = by - ay;
-    const length2 = dx * dx + dy * dy;
-    const inverse = length2 > 0 ? 1 / length2 : 0;
-    const x0 = Math.max(0, Math.floor(Math.min(ax, bx) - 1));
-    const x1 = Math.min(this.width - 1, Math.ceil(Math.max(ax, bx) + 1));
-    const y0 = Math.max(0, Math.floor(Math.min(ay, by) - 1));
-    const y1 = Math.min(this.height - 1, Math.ceil(Math.max(ay, by) + 1));
-    const lines = this.scanlines;
-    for (let y = y0; y <= y1; y++) {
-      const py = y + 0.5 - ay;
-      const row = y * this.stride + 1;
-      for (let x = x0; x <= x1; x++) {
-        const px = x + 0.5 - ax;
-        let t = (px * dx + py * dy) * inverse;
-        t = t < 0 ? 0 : t > 1 ? 1 : t;
-        const ex = px - t * dx;
-        const ey = py - t * dy;
-        const d2 = ex * ex + ey * ey;
-        if (d2 >= 1) continue;
-        const grey = GREY[((1 - Math.sqrt(d2)) * 255 + 0.5) | 0];
-        if (grey < lines[row + x]) lines[row + x] = grey;
-      }
+/**
+ * Coverage of a pixel is 1 − its centre's distance to the chord, which a
+ * pen 1.0 wide gives; overlapping chords keep the darkest value, so the
+ * joints of one stroke do not darken.
+ */
+function chord(
+  lines: Uint8Array,
+  width: number,
+  height: number,
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+): void {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const length2 = dx * dx + dy * dy;
+  const inverse = length2 > 0 ? 1 / length2 : 0;
+  const x0 = Math.max(0, Math.floor(Math.min(ax, bx) - 1));
+  const x1 = Math.min(width - 1, Math.ceil(Math.max(ax, bx) + 1));
+  const y0 = Math.max(0, Math.floor(Math.min(ay, by) - 1));
+  const y1 = Math.min(height - 1, Math.ceil(Math.max(ay, by) + 1));
+  const stride = width + 1;
+  for (let y = y0; y <= y1; y++) {
+    const py = y + 0.5 - ay;
+    const row = y * stride + 1;
+    for (let x = x0; x <= x1; x++) {
+      const px = x + 0.5 - ax;
+      let t = (px * dx + py * dy) * inverse;
+      t = t < 0 ? 0 : t > 1 ? 1 : t;
+      const ex = px - t * dx;
+      const ey = py - t * dy;
+      const d2 = ex * ex + ey * ey;
+      if (d2 >= 1) continue;
+      const grey = GREY[((1 - Math.sqrt(d2)) * 255 + 0.5) | 0];
+      if (grey < lines[row + x]) lines[row + x] = grey;
     }
   }
+}
 
-  line(ax: number, ay: number, bx: number, by: number): void {
-    const pieces = Math.max(1, Math.ceil(Math.hypot(bx - ax, by - ay) / MAX_PIECE));
-    for (let i = 0; i < pieces; i++) {
-      this.chord(
-        ax + ((bx - ax) * i) / pieces,
-        ay + ((by - ay) * i) / pieces,
-        ax + ((bx - ax) * (i + 1)) / pieces,
-        ay + ((by - ay) * (i + 1)) / pieces,
-      );
-    }
+function line(ink: Ink, ax: number, ay: number, bx: number, by: number): void {
+  const pieces = Math.max(1, Math.ceil(Math.hypot(bx - ax, by - ay) / MAX_PIECE));
+  for (let i = 0; i < pieces; i++) {
+    chord(
+      ink.lines,
+      ink.width,
+      ink.height,
+      ax + ((bx - ax) * i) / pieces,
+      ay + ((by - ay) * i) / pieces,
+      ax + ((bx - ax) * (i + 1)) / pieces,
+      ay + ((by - ay) * (i + 1)) / pieces,
+    );
   }
+}
 
-  /** A quadratic Bézier, cut into chords within TOLERANCE of it. */
-  quadratic(ax: number, ay: number, cx: number, cy: number, bx: number, by: number): void {
-    const bend = Math.hypot(ax - 2 * cx + bx, ay - 2 * cy + by);
-    const chords = Math.max(1, Math.ceil(Math.sqrt(bend / (8 * TOLERANCE))));
-    let px = ax;
-    let py = ay;
-    for (let i = 1; i <= chords; i++) {
-      const t = i / chords;
-      const u = 1 - t;
-      const qx = u * u * ax + 2 * u * t * cx + t * t * bx;
-      const qy = u * u * ay + 2 * u * t * cy + t * t * by;
-      this.line(px, py, qx, qy);
-      px = qx;
-      py = qy;
-    }
+/** A quadratic Bézier, cut into chords within TOLERANCE of it. */
+function quadratic(ink: Ink, ax: number, ay: number, cx: number, cy: number, bx: number, by: number): void {
+  const bend = Math.hypot(ax - 2 * cx + bx, ay - 2 * cy + by);
+  const chords = Math.max(1, Math.ceil(Math.sqrt(bend / (8 * TOLERANCE))));
+  let px = ax;
+  let py = ay;
+  for (let i = 1; i <= chords; i++) {
+    const t = i / chords;
+    const u = 1 - t;
+    const qx = u * u * ax + 2 * u * t * cx + t * t * bx;
+    const qy = u * u * ay + 2 * u * t * cy + t * t * by;
+    line(ink, px, py, qx, qy);
+    px = qx;
+    py = qy;
   }
 }
 
@@ -104,7 +117,7 @@ function drawStroke(ink: Ink, stroke: ExportStroke, sx: number, sy: number): voi
   let ax = stroke[0].x + sx;
   let ay = stroke[0].y + sy;
   if (stroke.length === 1) {
-    ink.line(ax, ay, ax, ay);
+    line(ink, ax, ay, ax, ay);
     return;
   }
   for (let i = 0; i < stroke.length - 1; i++) {
@@ -112,12 +125,12 @@ function drawStroke(ink: Ink, stroke: ExportStroke, sx: number, sy: number): voi
     const cy = stroke[i].y + sy;
     const mx = (cx + stroke[i + 1].x + sx) / 2;
     const my = (cy + stroke[i + 1].y + sy) / 2;
-    ink.quadratic(ax, ay, cx, cy, mx, my);
+    quadratic(ink, ax, ay, cx, cy, mx, my);
     ax = mx;
     ay = my;
   }
   const last = stroke[stroke.length - 1];
-  ink.line(ax, ay, last.x + sx, last.y + sy);
+  line(ink, ax, ay, last.x + sx, last.y + sy);
 }
 
 /**
@@ -129,6 +142,16 @@ export function exportSignaturePng(
   strokes: readonly ExportStroke[],
   width: number = 400,
   height: number = 500,
+): Uint8Array | null {
+  const scanlines = signatureScanlines(strokes, width, height);
+  return scanlines === null ? null : encodePngScanlines(width, height, 'grey', scanlines);
+}
+
+/** The grey PNG scanlines of `exportSignaturePng`, before compression; null when there is no point. */
+export function signatureScanlines(
+  strokes: readonly ExportStroke[],
+  width: number,
+  height: number,
 ): Uint8Array | null {
   let minX = Infinity;
   let minY = Infinity;
@@ -148,7 +171,7 @@ export function exportSignaturePng(
   const h = Math.floor(maxY - minY + 2);
   const sx = (width - w) / 2 - (minX - 1);
   const sy = (height - h) / 2 - (minY - 1);
-  const ink = new Ink(width, height);
+  const ink = newInk(width, height);
   for (const stroke of strokes) if (stroke.length > 0) drawStroke(ink, stroke, sx, sy);
-  return encodePngScanlines(width, height, 'grey', ink.scanlines);
+  return ink.lines;
 }

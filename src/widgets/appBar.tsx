@@ -1,15 +1,14 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
 import { LabelText } from './labelText';
+import { Icon, type IconName } from './icon';
 
 const BAR_HEIGHT = 56;
 
 export interface AppBarAction {
-  icon: ComponentProps<typeof MaterialIcons>['name'];
+  icon: IconName;
   label: string;
   onPress: () => void;
   testID?: string;
@@ -36,7 +35,7 @@ export function AppBar({ title, actions = [] }: { title: string; actions?: reado
           accessibilityRole="button"
           accessibilityLabel={action.label}
         >
-          <MaterialIcons name={action.icon} size={24} color={colors.white} />
+          <Icon name={action.icon} size={24} color={colors.white} />
         </Pressable>
       ))}
     </View>

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,6 +12,7 @@ import {
   type NoticeKind,
   type SheetNotice,
 } from './noticeStore';
+import { Icon } from '../icon';
 
 const RISE_MS = 1500;
 // Until the sheet is laid out, about its height: it starts just below the screen's edge.
@@ -55,7 +55,7 @@ function Sheet({ notice, bottomInset }: { notice: SheetNotice; bottomInset: numb
         accessibilityLabel={`${look.title} : ${notice.description}`}
         accessibilityHint="Touchez pour fermer"
       >
-        <MaterialIcons name={look.icon} size={32} color={look.color} />
+        <Icon name={look.icon} size={32} color={look.color} />
         <View style={styles.texts}>
           <Text style={[styles.title, { color: look.color }]}>{look.title}</Text>
           <Text style={styles.description}>{notice.description}</Text>

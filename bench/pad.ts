@@ -1,0 +1,179 @@
+// Row 7: a 3 000-point signature drawn on the agent screen's pad in Chromium,
+// 5 strokes of 600 pointer moves. One pass counts renders of finished strokes
+// through the React DevTools hook; another, without it, traces the main
+// thread's time from each pointer move to the next.
+import type { Browser, Page } from 'playwright';
+
+import { signatureStrokes } from '../test/support/signatureStrokes';
+import { openWebApp, TRACE_CATEGORIES, webPort, type TraceEvent } from './lib/browser';
+import { summary, type Summary } from './lib/measure';
+import { goal, goalLine, timeLine, type Benchmark } from './lib/report';
+
+// The same web build as the overlay's, so one build serves both.
+const port = webPort;
+const POINTS = 3000;
+const STROKES = 5;
+
+// A finished stroke's component has the prop `stroke`; its only child, the
+// pen's path, gets a new props object each time the stroke's component renders.
+const INSTRUMENT = `(() => {
+  const log = { commits: 0, finishedRenders: 0, finishedSeen: 0 };
+  window.__benchLog = log;
+  const seen = new WeakMap();
+  const visit = (fiber) => {
+    const stack = [fiber];
+    while (stack.length > 0) {
+      const f = stack.pop();
+      if (!f) continue;
+      const props = f.memoizedProps;
+      if (props && Array.isArray(props.stroke) && f.child && f.child.memoizedProps) {
+        const before = seen.get(props.stroke);
+        if (before === undefined) log.finishedSeen++;
+        else if (before !== f.child.memoizedProps) log.finishedRenders++;
+        seen.set(props.stroke, f.child.memoizedProps);
+      }
+      stack.push(f.sibling, f.child);
+    }
+  };
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    isDisabled: false,
+    renderers: new Map(),
+    inject: () => 1,
+    checkDCE: () => undefined,
+    onScheduleFiberRoot: () => undefined,
+    onPostCommitFiberRoot: () => undefined,
+    onCommitFiberUnmount: () => undefined,
+    onCommitFiberRoot: (id, root) => {
+      log.commits++;
+      visit(root.current);
+    },
+  };
+})();`;
+
+interface Log {
+  commits: number;
+  finishedRenders: number;
+  finishedSeen: number;
+}
+
+async function openPad(browser: Browser, baseUrl: string, instrument: boolean) {
+  const context = await browser.newContext({ viewport: { width: 800, height: 900 } });
+  const page = await context.newPage();
+  if (instrument) await page.addInitScript(INSTRUMENT);
+  await page.goto(baseUrl);
+  await page.getByTestId('login-email').fill(process.env.DEMO_EMAIL ?? 'verificateur@demo.local');
+  await page.getByTestId('login-password').fill(process.env.DEMO_PASSWORD ?? 'demo-verif-2024');
+  await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+  const surface = page.getByTestId('signature-pad');
+  await surface.waitFor();
+  await surface.evaluate((node) => node.scrollIntoView({ block: 'center' }));
+  await page.waitForTimeout(300);
+  const box = (await surface.boundingBox())!;
+  return { context, page, box };
+}
+
+/** The signature scaled into the pad, drawn move by move with the mouse. */
+async function draw(page: Page, box: { x: number; y: number; width: number; height: number }) {
+  const strokes = signatureStrokes(POINTS, STROKES);
+  const scale = Math.min((box.width - 20) / 360, (box.height - 20) / 160);
+  for (const stroke of strokes) {
+    const at = (i: number) => [box.x + 10 + stroke[i]!.x * scale, box.y + 10 + stroke[i]!.y * scale] as const;
+    await page.mouse.move(...at(0));
+    await page.mouse.down();
+    for (let i = 1; i < stroke.length; i++) await page.mouse.move(...at(i));
+    await page.mouse.up();
+  }
+}
+
+/** Main-thread time from each pointer move's dispatch to the next one's. */
+function perMoveMainThreadMs(trace: {
+  traceEvents: (TraceEvent & { args?: { data?: { type?: string } } })[];
+}) {
+  const events = trace.traceEvents;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (main === undefined) throw new Error('no renderer main thread in the trace');
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
+  const moves = onMain
+    .filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointermove')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const tasks = onMain.filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.dur !== undefined);
+  const perMove: number[] = [];
+  let first = 0;
+  for (let i = 0; i + 1 < moves.length; i++) {
+    const from = moves[i]!;
+    const to = moves[i + 1]!;
+    let busy = 0;
+    while (first < tasks.length && tasks[first]!.ts + tasks[first]!.dur! < from) first++;
+    for (let k = first; k < tasks.length && tasks[k]!.ts < to; k++) {
+      const task = tasks[k]!;
+      const start = Math.max(task.ts, from);
+      const end = Math.min(task.ts + task.dur!, to);
+      if (end > start) busy += end - start;
+    }
+    perMove.push(busy / 1000);
+  }
+  return perMove;
+}
+
+export const padBenchmark: Benchmark = {
+  name: 'pad',
+  title: 'the agent screen in Chromium: a 3 000-point signature being drawn (5 strokes)',
+  async run() {
+    const app = await openWebApp(port);
+    if (app === null) return { skipped: 'no Chromium found', figures: {}, goals: [] };
+    const { browser, baseUrl } = app;
+    try {
+      const counted = await openPad(browser, baseUrl, true);
+      await draw(counted.page, counted.box);
+      const paths = await counted.page.getByTestId('signature-pad').locator('path').count();
+      const log = await counted.page.evaluate(() => (window as unknown as { __benchLog: Log }).__benchLog);
+      await counted.context.close();
+      if (paths !== STROKES) throw new Error(`the pad shows ${paths} strokes, not ${STROKES}`);
+      // Each finished stroke is seen by the counter, or it counts nothing.
+      if (log.finishedSeen < STROKES - 1) throw new Error('the counter saw no finished stroke');
+
+      const rates: Record<string, { moves: number; mainThreadMsPerMove: Summary }> = {};
+      for (const rate of [1, 4]) {
+        const timed = await openPad(browser, baseUrl, false);
+        const cdp = await timed.context.newCDPSession(timed.page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        await browser.startTracing(timed.page, { categories: TRACE_CATEGORIES });
+        await draw(timed.page, timed.box);
+        const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+          traceEvents: TraceEvent[];
+        };
+        await timed.context.close();
+        const perMove = perMoveMainThreadMs(trace);
+        rates[`x${rate}`] = { moves: perMove.length + 1, mainThreadMsPerMove: summary(perMove) };
+        console.log(
+          timeLine(`x${rate} main thread per move (${perMove.length + 1} moves)`, summary(perMove)),
+        );
+      }
+      console.log(
+        `  ${log.commits} commits, ${log.finishedSeen} finished strokes seen, ${log.finishedRenders} re-renders of them`,
+      );
+      const goals = [
+        goal(
+          'no re-render of finished strokes per move',
+          're-renders, all moves',
+          log.finishedRenders,
+          '<=',
+          0,
+        ),
+        goal(
+          'median main-thread time per pointer move at most 2 ms at x1',
+          'median ms',
+          rates.x1!.mainThreadMsPerMove.median,
+          '<=',
+          2,
+        ),
+      ];
+      goals.forEach((g) => console.log(goalLine(g)));
+      return { figures: { counts: log, rates }, goals };
+    } finally {
+      await app.close();
+    }
+  },
+};
