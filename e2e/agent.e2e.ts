@@ -1,25 +1,11 @@
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
-import { demoEmail, demoMatricule, demoPassword } from './support';
+import { keep, signIn } from './journeys';
+import { demoMatricule } from './support';
 
 const matricule = (page: Page) => page.getByTestId('agent-matricule');
 const nom = (page: Page) => page.getByTestId('agent-nom');
 const UNKNOWN_TEXT = 'Aucun agent ne correspond à ce matricule.';
-
-async function keep(page: Page, testInfo: TestInfo, name: string) {
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path, fullPage: true });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
-
-/** Signs in with the password input's Enter key and waits for the agent screen. */
-async function signIn(page: Page) {
-  await page.goto('/');
-  await page.getByTestId('login-email').fill(demoEmail);
-  await page.getByTestId('login-password').fill(demoPassword!);
-  await page.getByTestId('login-password').press('Enter');
-  await expect(page.getByTestId('agent-screen')).toBeVisible();
-}
 
 async function lookUp(page: Page, typed: string) {
   await matricule(page).fill(typed);

@@ -1,5 +1,6 @@
-import { expect, test, type CDPSession, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
 
+import { keep } from './journeys';
 import { demoEmail, demoPassword } from './support';
 
 async function signIn(page: Page): Promise<Locator> {
@@ -29,12 +30,6 @@ const formScrollTop = (surface: Locator) =>
 async function centre(surface: Locator) {
   await surface.evaluate((node) => node.scrollIntoView({ block: 'center' }));
   return (await surface.boundingBox())!;
-}
-
-async function keep(page: Page, testInfo: TestInfo, name: string) {
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
 const strokes = (surface: Locator) => surface.locator('path');

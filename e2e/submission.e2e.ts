@@ -1,26 +1,13 @@
-import { expect, test, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
 import { agentMessages } from '../src/agent/agentMessages';
 import { encodePng } from '../src/core/png';
 import { decodePng } from '../test/support/decodePng';
+import { keep, signIn } from './journeys';
 import { demoEmail, demoPassword, e2eBaseUrl } from './support';
 
 const input = (page: Page, id: string) => page.getByTestId(`agent-${id}`);
 const strokes = (page: Page) => page.getByTestId('signature-pad').locator('path');
-
-async function keep(page: Page, testInfo: TestInfo, name: string) {
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path, fullPage: true });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
-
-async function signIn(page: Page) {
-  await page.goto('/');
-  await page.getByTestId('login-email').fill(demoEmail);
-  await page.getByTestId('login-password').fill(demoPassword!);
-  await page.getByTestId('login-password').press('Enter');
-  await expect(page.getByTestId('agent-screen')).toBeVisible();
-}
 
 interface Texts {
   matricule: string;
