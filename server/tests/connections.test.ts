@@ -125,9 +125,14 @@ describe('requests without credentials', () => {
   it('closes the connections of one address over its cap, and serves other addresses', async () => {
     const own = await startTestServer({ ...testTls(), authTimeoutMs: 3000, maxConnectionsPerAddress: 3 });
     try {
+      // The server marks a connection busy on its request, before this listener runs: once all three
+      // have arrived, they hold the cap.
+      const underWay = new Promise<void>((resolve) => {
+        let seen = 0;
+        own.app.server.on('request', () => ++seen === 3 && resolve());
+      });
       const slow = slowSignIns(own, 3);
-      // Lets the three get under way: their requests then hold the cap.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await underWay;
       const over = await rawExchange(own.origin, (socket) => socket.write(signInHead(2)));
       expect(over.received).toBe('');
       expect(await fromElsewhere(own)).toBe(401);
