@@ -91,12 +91,15 @@ describe('agent look-up', () => {
     expect((await lookUp(server, token, 'e\u0301')).body.code).toBe(404);
   });
 
-  it('takes the look-up the way the client sends it: a JSON content type without a body', async () => {
-    const answer = await get('api/agents/DEMO-002', {
+  it.each([
+    ['the way the client sends it: a JSON content type without a body', 'DEMO-002'],
+    ['as the client sends it: a JSON content type and no body', 'DEMO-001'],
+  ])('takes the look-up %s', async (_case, matricule) => {
+    const answer = await get(`api/agents/${matricule}`, {
       authorization: `Bearer ${token}`,
       'content-type': 'application/json',
     });
-    expect(answer).toMatchObject({ status: 200, body: { code: 200, data: { matricule: 'DEMO-002' } } });
+    expect(answer).toMatchObject({ status: 200, body: { code: 200, data: { matricule } } });
   });
 
   it.each([['a bad percent escape', 'api/agents/%E9', 400]])(
