@@ -339,3 +339,14 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/** A raw HTTP answer whose body is in the API's shape, its status equal to "code". */
+export function expectRawApiError(received: string, status: number): void {
+  const [head, body] = received.split('\r\n\r\n');
+  expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  expect(head).toMatch(/content-type: application\/json/i);
+  expect(JSON.parse(Buffer.from(body ?? '', 'latin1').toString('utf8'))).toEqual({
+    code: status,
+    error: [expect.any(String)],
+  });
+}

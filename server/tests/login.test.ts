@@ -258,11 +258,4 @@ describe('sign-in', () => {
     });
     expectApiError(reply, status);
   });
-
-  it('takes the look-up as the client sends it: a JSON content type and no body', async () => {
-    const reply = await server.send('/api/agents/DEMO-001', {
-      headers: { authorization: `Bearer ${await server.login()}`, 'content-type': 'application/json' },
-    });
-    expect(reply.body).toMatchObject({ code: 200, data: { matricule: 'DEMO-001' } });
-  });
 });

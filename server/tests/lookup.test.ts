@@ -1,4 +1,15 @@
-import { agentParts, lookUp, PNG_BYTES, startTestServer, submit, type TestServer } from './harness';
+import {
+  agentParts,
+  expectApiError,
+  image,
+  lookUp,
+  lookUpSegment,
+  PNG_BYTES,
+  startTestServer,
+  submit,
+  testTls,
+  type TestServer,
+} from './harness';
 
 let server: TestServer;
 let token: string;
@@ -80,12 +91,15 @@ describe('agent look-up', () => {
     expect((await lookUp(server, token, 'e\u0301')).body.code).toBe(404);
   });
 
-  it('takes the look-up the way the client sends it: a JSON content type without a body', async () => {
-    const answer = await get('api/agents/DEMO-002', {
+  it.each([
+    ['the way the client sends it: a JSON content type without a body', 'DEMO-002'],
+    ['as the client sends it: a JSON content type and no body', 'DEMO-001'],
+  ])('takes the look-up %s', async (_case, matricule) => {
+    const answer = await get(`api/agents/${matricule}`, {
       authorization: `Bearer ${token}`,
       'content-type': 'application/json',
     });
-    expect(answer).toMatchObject({ status: 200, body: { code: 200, data: { matricule: 'DEMO-002' } } });
+    expect(answer).toMatchObject({ status: 200, body: { code: 200, data: { matricule } } });
   });
 
   it.each([['a bad percent escape', 'api/agents/%E9', 400]])(
@@ -154,5 +168,140 @@ describe('paths outside the API', () => {
     const text = await answer.text();
     expect(answer.status).toBe(404);
     expect(JSON.parse(text)).toEqual({ code: 404, error: [expect.any(String)] });
+  });
+});
+
+describe('names and paths from outside', () => {
+  // A server of its own over TLS, as these cases were written against: shadows the plain one above.
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer(testTls());
+    token = await server.login();
+  });
+  afterAll(() => server.stop());
+
+  it.each([
+    '../../etc/passwd',
+    '..\\..\\win.ini',
+    '/abs/x.png',
+    'C:\\x\\y.png',
+    '..',
+    '.',
+    '',
+    '%2e%2e%2fz',
+    'a\u0000b.png',
+  ])('stores an image sent as %j under a name of its own', async (filename) => {
+    const matricule = `NAME-${Buffer.from(filename).toString('hex')}`;
+    expect(
+      (await submit(server, token, [...agentParts({ matricule }), image('cachet', PNG_BYTES, filename)]))
+        .body,
+    ).toMatchObject({
+      code: 200,
+    });
+    const { body: json } = await lookUpSegment(server, token, matricule);
+    const stored = (json as { data: { cachet: string } }).data.cachet;
+    expect(stored).toMatch(/^uploads\/[0-9a-f-]{36}\.png$/);
+    expect(await server.uploads()).toContain(stored);
+    const served = await server.send(`/${stored}`);
+    expect(served.bytes.equals(PNG_BYTES)).toBe(true);
+  });
+
+  it.each([
+    '/uploads/..%2Fagents.sqlite',
+    '/uploads/%2e%2e/agents.sqlite',
+    '/uploads/%2E%2E%2Fagents.sqlite',
+    '/uploads/../agents.sqlite',
+    '/uploads/../../etc/passwd',
+    '/uploads/..%5Cagents.sqlite',
+    '/agents.sqlite',
+    '/uploads/00000000-0000-0000-0000-000000000000.png',
+  ])('GET %s is a 404 in the API shape, never the database', async (target) => {
+    const reply = await server.send(target);
+    expectApiError(reply, 404);
+    expect(reply.bytes.toString('latin1')).not.toContain('SQLite format');
+  });
+
+  const SQL = ["' OR '1'='1", '1; DROP TABLE agents;--', '%', '_', 'DEMO-00_', 'DEMO%'];
+  it.each(SQL)('looks up %j as a literal, finding nothing and changing nothing', async (matricule) => {
+    const rows = server.rows();
+    const schema = server.schema();
+    const reply = await lookUpSegment(server, token, encodeURIComponent(matricule));
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ code: 404, error: [expect.any(String)] });
+    expect(server.rows()).toBe(rows);
+    expect(server.schema()).toBe(schema);
+  });
+
+  it.each(SQL)('stores %j as a literal matricule and finds exactly it again', async (matricule) => {
+    const schema = server.schema();
+    expect((await submit(server, token, agentParts({ matricule }))).body).toMatchObject({ code: 200 });
+    expect(server.rows(matricule)).toBe(1);
+    const { body: json } = await lookUpSegment(server, token, encodeURIComponent(matricule));
+    expect(json).toMatchObject({ code: 200, data: { matricule } });
+    expect(server.schema()).toBe(schema);
+  });
+
+  it('refuses a matricule with NUL on submission and finds nothing for it', async () => {
+    expectApiError(await submit(server, token, agentParts({ matricule: 'a\u0000b' })), 422, /matricule/i);
+    expect((await lookUpSegment(server, token, 'a%00b')).body).toMatchObject({ code: 404 });
+  });
+
+  it('refuses a segment that is not UTF-8 with 400', async () => {
+    expectApiError(await lookUpSegment(server, token, '%E9'), 400);
+  });
+
+  it('takes a matricule of exactly 100 characters and refuses 101 with 422', async () => {
+    expect((await submit(server, token, agentParts({ matricule: 'm'.repeat(100) }))).body).toMatchObject({
+      code: 200,
+    });
+    expectApiError(
+      await submit(server, token, agentParts({ matricule: 'm'.repeat(101) })),
+      422,
+      /matricule/i,
+    );
+  });
+
+  it('answers a look-up segment longer than any matricule in the API shape, never 500', async () => {
+    const longest = encodeURIComponent('😀'.repeat(100));
+    expect((await lookUpSegment(server, token, longest)).body).toMatchObject({ code: 404 });
+    for (const length of [401, 1200, 5000]) {
+      const tooLong = await lookUpSegment(server, token, 'x'.repeat(length));
+      expect({ status: tooLong.status, json: tooLong.body }).toEqual({
+        status: 200,
+        json: { code: 404, error: [expect.any(String)] },
+      });
+    }
+  });
+
+  it('stores "a/b" from a form and finds it by its encoded segment a%2Fb', async () => {
+    expect((await submit(server, token, agentParts({ matricule: 'a/b' }))).body).toMatchObject({ code: 200 });
+    expect((await lookUpSegment(server, token, 'a%2Fb')).body).toMatchObject({
+      code: 200,
+      data: { matricule: 'a/b' },
+    });
+  });
+
+  it('keeps composed and decomposed accents apart, both ways', async () => {
+    const nfc = 'UNI-\u00e9';
+    const nfd = 'UNI-e\u0301';
+    expect((await submit(server, token, agentParts({ matricule: nfc, nom: 'composed' }))).body).toMatchObject(
+      {
+        code: 200,
+      },
+    );
+    expect((await lookUpSegment(server, token, encodeURIComponent(nfd))).body).toMatchObject({ code: 404 });
+    expect(
+      (await submit(server, token, agentParts({ matricule: nfd, nom: 'decomposed' }))).body,
+    ).toMatchObject({
+      code: 200,
+    });
+    expect((await lookUpSegment(server, token, encodeURIComponent(nfc))).body).toMatchObject({
+      data: { nom: 'composed' },
+    });
+    expect((await lookUpSegment(server, token, encodeURIComponent(nfd))).body).toMatchObject({
+      data: { nom: 'decomposed' },
+    });
+    expect(server.rows(nfc) + server.rows(nfd)).toBe(2);
   });
 });
