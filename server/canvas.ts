@@ -81,7 +81,6 @@ export class Canvas {
   }
 
   png(): Uint8Array {
-    // Drawn at every first start: the fastest level, a few per cent larger.
-    return encodePng(this.width, this.height, 'rgba', this.rgba, 1);
+    return encodePng(this.width, this.height, 'rgba', this.rgba);
   }
 }

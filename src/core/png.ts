@@ -1,4 +1,4 @@
-import { zlibSync } from 'fflate';
+import { zlibImage } from './deflate';
 
 export type PngColour = 'grey' | 'rgba';
 
@@ -43,13 +43,13 @@ export function encodePngScanlines(
   height: number,
   colour: PngColour,
   scanlines: Uint8Array,
-  level: number = 6,
 ): Uint8Array {
   checkSize(width, height);
   if (scanlines.length !== scanlineLength(width, height, colour)) {
     throw new RangeError(`${width} x ${height} ${colour} scanlines are not ${scanlines.length} bytes`);
   }
-  const compressed = zlibSync(scanlines, { level: level as 6 });
+  const channels = CHANNELS[colour];
+  const compressed = zlibImage(scanlines, channels, width * channels + 1);
   const out = new Uint8Array(SIGNATURE.length + 25 + 12 + compressed.length + 12);
   const view = new DataView(out.buffer);
   out.set(SIGNATURE, 0);
@@ -72,13 +72,7 @@ export function encodePngScanlines(
 }
 
 /** An 8-bit grey or RGBA PNG of `pixels`, rows top to bottom without padding. */
-export function encodePng(
-  width: number,
-  height: number,
-  colour: PngColour,
-  pixels: Uint8Array,
-  level?: number,
-): Uint8Array {
+export function encodePng(width: number, height: number, colour: PngColour, pixels: Uint8Array): Uint8Array {
   checkSize(width, height);
   const stride = width * CHANNELS[colour];
   if (pixels.length !== stride * height) {
@@ -88,5 +82,5 @@ export function encodePng(
   for (let y = 0; y < height; y++) {
     scanlines.set(pixels.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
   }
-  return encodePngScanlines(width, height, colour, scanlines, level);
+  return encodePngScanlines(width, height, colour, scanlines);
 }
