@@ -1,27 +1,37 @@
 /**
- * Every offset at which `needle` occurs in `haystack`, overlaps included, by
- * Boyer-Moore-Horspool: on image bytes it reads about one byte in
- * `needle.length`, where a search for the needle's first byte stops every 256
- * bytes or so, at the cost of a call each.
+ * Every offset at which `needle` occurs in `haystack`, overlaps included.
+ * Only one byte in every `needle.length` is looked at first, since any
+ * occurrence covers one of them; a byte the needle does not hold, as most
+ * image bytes, ends the look there. Unlike a skip that depends on the byte
+ * just read, these reads do not wait on each other.
  */
 export function findAll(haystack: Uint8Array, needle: Uint8Array): number[] {
   const found: number[] = [];
   const m = needle.length;
   const n = haystack.length;
-  if (m === 0) return found;
-  const shift = new Int32Array(256).fill(m);
-  for (let i = 0; i < m - 1; i += 1) shift[needle[i]!] = m - 1 - i;
-  const last = needle[m - 1]!;
-  let end = m - 1;
-  while (end < n) {
-    const byte = haystack[end]!;
-    if (byte === last) {
-      const start = end - m + 1;
-      let i = 0;
-      while (i < m - 1 && haystack[start + i] === needle[i]) i += 1;
-      if (i === m - 1) found.push(start);
+  if (m === 0 || m > n) return found;
+  // For each byte value, the needle's positions that hold it, last first.
+  const first = new Int32Array(257);
+  for (let j = 0; j < m; j++) first[needle[j] + 1]++;
+  for (let v = 0; v < 256; v++) first[v + 1] += first[v];
+  const positions = new Int32Array(m);
+  const next = first.slice(0, 256);
+  for (let j = m - 1; j >= 0; j--) positions[next[needle[j]]++] = j;
+
+  const held = new Uint8Array(256);
+  for (let j = 0; j < m; j++) held[needle[j]] = 1;
+
+  // An occurrence at s covers exactly one probe, the one in [s, s + m - 1].
+  for (let probe = m - 1; probe < n; probe += m) {
+    const value = haystack[probe];
+    if (held[value] === 0) continue;
+    for (let q = first[value]; q < first[value + 1]; q++) {
+      const start = probe - positions[q];
+      if (start + m > n) continue;
+      let k = 0;
+      while (k < m && haystack[start + k] === needle[k]) k++;
+      if (k === m) found.push(start);
     }
-    end += shift[byte]!;
   }
   return found;
 }

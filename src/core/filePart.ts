@@ -47,15 +47,18 @@ export class FilePart {
     return content;
   }
 
-  /** Fills `target`, which must be `length` bytes long, with the content. */
-  async readInto(target: Uint8Array): Promise<void> {
+  /**
+   * Fills `target`, which must be `length` bytes long, with the content;
+   * `landed` may hear how many leading bytes are in place so far.
+   */
+  async readInto(target: Uint8Array, landed?: (filled: number) => void): Promise<void> {
     if (target.length !== this.length) throw this.changed();
     if (this.files.readInto === undefined) {
       target.set(await this.read());
       return;
     }
     try {
-      await this.files.readInto(this.path, target);
+      await this.files.readInto(this.path, target, landed);
     } catch {
       // Gone or resized: the form's declared length would be wrong either way.
       throw new RoadFailure(

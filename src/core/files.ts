@@ -7,8 +7,10 @@ export interface Files {
   /**
    * Reads the whole content straight into `target`, so a large file is not
    * held twice; rejects when the file's length is not `target.length`.
+   * `landed`, when given, may be told how many leading bytes are in place
+   * as they arrive, so they can be looked at while they are still in cache.
    */
-  readInto?(path: string, target: Uint8Array): Promise<void>;
+  readInto?(path: string, target: Uint8Array, landed?: (filled: number) => void): Promise<void>;
 }
 
 /** What the signature export writes with. */

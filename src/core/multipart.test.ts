@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { RoadFailure } from './failure';
 import { FilePart } from './filePart';
+import type { Files } from './files';
 import { BOUNDARY_PREFIX, encodeMultipart } from './multipart';
 import { platformFiles } from '../platform/files/platformFiles';
 import { randomUint32 } from '../platform/random/platformRandom';
@@ -268,7 +269,37 @@ describe('encodeMultipart boundary', () => {
     );
     expect(form.boundary).toBe(`${BOUNDARY_PREFIX}0000000456`);
     const parts = await parseForm(form.contentType, form.body);
-    expect(parts[1]).toMatchObject({ kind: 'file', bytes: content });
+    const part = parts[1];
+    expect(part?.kind).toBe('file');
+    // As buffers: Jest's deep equality takes seconds over 600 000 bytes.
+    expect(part?.kind === 'file' && Buffer.from(part.bytes).equals(content)).toBe(true);
+  });
+
+  it.each([
+    ['across two pieces', 1000 - 10],
+    ['at the end of the first piece', 1000 - planted.length],
+    ['at the start of the last piece', 2000],
+  ])('draws a new boundary when the first occurs %s of a file read piece by piece', async (_, at) => {
+    // Pieces of 1000 bytes, each told before the next is written, as a slow disk would.
+    const content = new Uint8Array(2500).fill(0x6e);
+    content.set(new TextEncoder().encode(planted), at);
+    const files: Files = {
+      size: async () => content.length,
+      read: async () => content,
+      readInto: async (_path, target, landed) => {
+        for (let filled = 0; filled < target.length;) {
+          const piece = content.subarray(filled, filled + 1000);
+          target.set(piece, filled);
+          filled += piece.length;
+          landed?.(filled);
+        }
+      },
+    };
+    const form = await encodeMultipart(
+      { nom: 'x', cachet: await FilePart.fromPath('pieces.bin', files) },
+      fixed(123, 456),
+    );
+    expect(form.boundary).toBe(`${BOUNDARY_PREFIX}0000000456`);
   });
 
   it('keeps the boundary when only a near miss occurs', async () => {

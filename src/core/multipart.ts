@@ -119,9 +119,22 @@ export async function encodeMultipart(data: unknown, randomUint32: () => number)
 
   const body = new Uint8Array(total);
   const delimiters: number[] = [];
-  // Files are read at once, each straight into its own place in the body.
+  // Where the first boundary starts, anywhere in the body. Starts in
+  // [from, to) are looked for once their bytes and the boundary's length
+  // after them are in place.
+  const boundaryBytes = encoder.encode(BOUNDARY_PREFIX + digits);
+  const found: number[] = [];
+  const search = (from: number, to: number) => {
+    if (to <= from) return;
+    const window = body.subarray(from, Math.min(total, to + boundaryBytes.length - 1));
+    for (const offset of findAll(window, boundaryBytes)) found.push(from + offset);
+  };
+  // Files are read at once, each straight into its own place in the body, and
+  // searched as their pieces arrive: the text around them is in place first.
   const reads: Promise<void>[] = [];
+  const between: [number, number][] = [];
   let at = 0;
+  let textFrom = 0;
   for (const part of parts) {
     delimiters.push(at + 2);
     body.set(opening, at);
@@ -129,8 +142,18 @@ export async function encodeMultipart(data: unknown, randomUint32: () => number)
     body.set(part.head, at);
     at += part.head.length;
     if ('file' in part) {
-      reads.push(part.file.readInto(body.subarray(at, at + part.file.length)));
-      at += part.file.length;
+      const start = at;
+      const end = at + part.file.length;
+      between.push([textFrom, start]);
+      textFrom = end;
+      let searched = start;
+      const upTo = (filled: number) => {
+        const to = filled === part.file.length ? end : start + filled - (boundaryBytes.length - 1);
+        search(searched, to);
+        searched = Math.max(searched, to);
+      };
+      reads.push(part.file.readInto(body.subarray(start, end), upTo).then(() => upTo(part.file.length)));
+      at = end;
     } else {
       body.set(part.content, at);
       at += part.content.length;
@@ -140,11 +163,18 @@ export async function encodeMultipart(data: unknown, randomUint32: () => number)
   }
   delimiters.push(at + 2);
   body.set(closing, at);
+  between.push([textFrom, total]);
   await Promise.all(reads);
+  for (const [from, to] of between) search(from, to);
 
   // A boundary that also occurs inside a part would cut that part short: draw
   // again. The length stays the same, so only the delimiters are rewritten.
   const ours = new Set(delimiters);
+  if (found.every((offset) => ours.has(offset))) {
+    const boundary = BOUNDARY_PREFIX + digits;
+    return { boundary, contentType: `multipart/form-data; boundary=${boundary}`, body };
+  }
+  // Seldom: every place the prefix occurs is a candidate for the next draws.
   const foreign = findAll(body, prefixBytes)
     .filter((offset) => !ours.has(offset))
     .map((offset) => offset + prefixBytes.length);
@@ -156,9 +186,7 @@ export async function encodeMultipart(data: unknown, randomUint32: () => number)
     digitBytes = encoder.encode(digits);
     draws += 1;
   }
-  if (draws > 1) {
-    for (const offset of delimiters) body.set(digitBytes, offset + prefixBytes.length);
-  }
+  for (const offset of delimiters) body.set(digitBytes, offset + prefixBytes.length);
 
   const boundary = BOUNDARY_PREFIX + digits;
   return { boundary, contentType: `multipart/form-data; boundary=${boundary}`, body };

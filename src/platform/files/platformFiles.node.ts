@@ -5,15 +5,23 @@ import { join } from 'node:path';
 
 import type { Files, TempFiles } from '../../core/files';
 
-async function readInto(path: string, target: Uint8Array): Promise<void> {
+// Pieces small enough to be still in cache when `landed` looks at them.
+const PIECE = 512 * 1024;
+
+async function readInto(path: string, target: Uint8Array, landed?: (filled: number) => void): Promise<void> {
   const handle = await open(path, 'r');
   try {
     if ((await handle.stat()).size !== target.length) throw new Error(`${path} changed length`);
+    const readFrom = (at: number) => handle.read(target, at, Math.min(PIECE, target.length - at), at);
     let filled = 0;
-    while (filled < target.length) {
-      const { bytesRead } = await handle.read(target, filled, target.length - filled, filled);
+    let next = target.length > 0 ? readFrom(0) : null;
+    while (next !== null) {
+      const { bytesRead } = await next;
       if (bytesRead === 0) throw new Error(`${path} became shorter while being read`);
       filled += bytesRead;
+      // The next piece is on its way while this one is looked at.
+      next = filled < target.length ? readFrom(filled) : null;
+      landed?.(filled);
     }
     // Something appended while we read would make the part's declared length wrong.
     const { bytesRead } = await handle.read(new Uint8Array(1), 0, 1, filled);
