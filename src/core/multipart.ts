@@ -1,9 +1,13 @@
-import { findAll } from './byteSearch';
+import { findAll, searchFor } from './byteSearch';
 import { RoadFailure } from './failure';
 import { FilePart } from './filePart';
 
-/** Our own boundary prefix; ten random digits follow it. */
-export const BOUNDARY_PREFIX = 'nuvelo-collecte-boundary-';
+/**
+ * Our own boundary prefix; ten random digits follow it. Long on purpose: the
+ * search for the boundary in the files looks at one byte in every boundary
+ * length, and 62 stays within the 70 that multipart allows.
+ */
+export const BOUNDARY_PREFIX = 'nuvelo-collecte-agents-multipart-form-data-boundary-';
 
 export interface EncodedForm {
   boundary: string;
@@ -123,11 +127,12 @@ export async function encodeMultipart(data: unknown, randomUint32: () => number)
   // [from, to) are looked for once their bytes and the boundary's length
   // after them are in place.
   const boundaryBytes = encoder.encode(BOUNDARY_PREFIX + digits);
+  const findBoundary = searchFor(boundaryBytes);
   const found: number[] = [];
   const search = (from: number, to: number) => {
     if (to <= from) return;
     const window = body.subarray(from, Math.min(total, to + boundaryBytes.length - 1));
-    for (const offset of findAll(window, boundaryBytes)) found.push(from + offset);
+    for (const offset of findBoundary(window)) found.push(from + offset);
   };
   // Files are read at once, each straight into its own place in the body, and
   // searched as their pieces arrive: the text around them is in place first.
