@@ -17,7 +17,7 @@ export type Contender = () => Promise<Uint8Array>;
 async function ours(form: BenchForm): Promise<Uint8Array> {
   const data = new Map<string, unknown>(form.texts);
   for (const [name, path] of form.files) data.set(name, await FilePart.fromPath(path, platformFiles));
-  return (await encodeMultipart(data, randomUint32)).body;
+  return (await encodeMultipart(data, randomUint32, platformFiles.allocate)).body;
 }
 
 export const LIMIT_BOUNDARY = 'limit-boundary-0123456789';

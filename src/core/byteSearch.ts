@@ -1,43 +1,58 @@
-/**
- * A search for every offset at which `needle` occurs, overlaps included; its
- * tables are made once, for a needle looked for in many pieces. Only one
- * byte in every `needle.length` is looked at first, since any occurrence
- * covers one of them; a byte the needle does not hold, as most image bytes,
- * ends the look there. Unlike a skip that depends on the byte just read,
- * these reads do not wait on each other.
- */
-export function searchFor(needle: Uint8Array): (haystack: Uint8Array) => number[] {
-  const m = needle.length;
+/** A needle's tables, made once for a needle looked for in many pieces. */
+export interface Needle {
+  readonly bytes: Uint8Array;
+  /** 1 for each byte value the needle holds. */
+  readonly held: Uint8Array;
+  /** For each byte value v, its positions in the needle are positions[first[v] .. first[v + 1]), last first. */
+  readonly first: Int32Array;
+  readonly positions: Int32Array;
+}
+
+export function needleOf(bytes: Uint8Array): Needle {
+  const m = bytes.length;
   const held = new Uint8Array(256);
-  for (let j = 0; j < m; j++) held[needle[j]] = 1;
-  // For each byte value, the needle's positions that hold it, last first.
   const first = new Int32Array(257);
-  for (let j = 0; j < m; j++) first[needle[j] + 1]++;
+  for (let j = 0; j < m; j++) {
+    held[bytes[j]] = 1;
+    first[bytes[j] + 1]++;
+  }
   for (let v = 0; v < 256; v++) first[v + 1] += first[v];
   const positions = new Int32Array(m);
   const next = first.slice(0, 256);
-  for (let j = m - 1; j >= 0; j--) positions[next[needle[j]]++] = j;
+  for (let j = m - 1; j >= 0; j--) positions[next[bytes[j]]++] = j;
+  return { bytes, held, first, positions };
+}
 
-  return (haystack) => {
-    const found: number[] = [];
-    const n = haystack.length;
-    if (m === 0) return found;
-    // An occurrence at s covers exactly one probe, the one in [s, s + m - 1].
-    for (let probe = m - 1; probe < n; probe += m) {
-      const value = haystack[probe];
-      if (held[value] === 0) continue;
-      for (let q = first[value]; q < first[value + 1]; q++) {
-        const start = probe - positions[q];
-        if (start + m > n) continue;
-        let k = 0;
-        while (k < m && haystack[start + k] === needle[k]) k++;
-        if (k === m) found.push(start);
-      }
+/**
+ * Every offset at which the needle occurs in `haystack`, overlaps included.
+ * Only one byte in every needle length is looked at first, since any
+ * occurrence covers one of them; a byte the needle does not hold, as most
+ * image bytes, ends the look there. Unlike a skip that depends on the byte
+ * just read, these reads do not wait on each other. A plain function over
+ * plain tables: V8 keeps its optimised code across collections, where a
+ * closure made per search would be optimised again each time.
+ */
+export function findNeedle(haystack: Uint8Array, needle: Needle): number[] {
+  const found: number[] = [];
+  const { bytes, held, first, positions } = needle;
+  const m = bytes.length;
+  const n = haystack.length;
+  if (m === 0) return found;
+  // An occurrence at s covers exactly one probe, the one in [s, s + m - 1].
+  for (let probe = m - 1; probe < n; probe += m) {
+    const value = haystack[probe];
+    if (held[value] === 0) continue;
+    for (let q = first[value]; q < first[value + 1]; q++) {
+      const start = probe - positions[q];
+      if (start + m > n) continue;
+      let k = 0;
+      while (k < m && haystack[start + k] === bytes[k]) k++;
+      if (k === m) found.push(start);
     }
-    return found;
-  };
+  }
+  return found;
 }
 
 export function findAll(haystack: Uint8Array, needle: Uint8Array): number[] {
-  return searchFor(needle)(haystack);
+  return findNeedle(haystack, needleOf(needle));
 }

@@ -11,6 +11,11 @@ export interface Files {
    * as they arrive, so they can be looked at while they are still in cache.
    */
   readInto?(path: string, target: Uint8Array, landed?: (filled: number) => void): Promise<void>;
+  /**
+   * Memory for a form body, every byte of which is written before it is
+   * used, so it need not be cleared first; a zero-filled array without it.
+   */
+  allocate?(length: number): Uint8Array;
 }
 
 /** What the signature export writes with. */

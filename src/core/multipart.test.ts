@@ -316,6 +316,21 @@ describe('encodeMultipart boundary', () => {
     expect(random.mock.calls.length).toBeLessThan(100);
   });
 
+  it('writes every byte of memory it is given uncleared', async () => {
+    const data = async () => ({
+      nom: 'Élodie',
+      cachet: await fileAt('dirty.bin', new Uint8Array(5000).fill(7)),
+    });
+    const clean = await encodeMultipart(await data(), fixed(42));
+    const dirty = await encodeMultipart(await data(), fixed(42), (length) =>
+      new Uint8Array(length).fill(0xaa),
+    );
+    expect(Buffer.from(dirty.body).equals(clean.body)).toBe(true);
+    await expect(
+      encodeMultipart(await data(), fixed(42), (length) => new Uint8Array(length - 1)),
+    ).rejects.toThrow(RangeError);
+  });
+
   it('draws a new boundary for every form', async () => {
     const random = fixed(1, 2);
     const first = await encodeMultipart({ a: 'b' }, random);

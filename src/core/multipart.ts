@@ -1,4 +1,4 @@
-import { findAll, searchFor } from './byteSearch';
+import { findAll, findNeedle, needleOf } from './byteSearch';
 import { RoadFailure } from './failure';
 import { FilePart } from './filePart';
 
@@ -108,7 +108,11 @@ function digitsAt(body: Uint8Array, at: number, digits: Uint8Array): boolean {
  * each group in the map's order, entries without a value left out. The body
  * is sized up front and file contents are read straight into it.
  */
-export async function encodeMultipart(data: unknown, randomUint32: () => number): Promise<EncodedForm> {
+export async function encodeMultipart(
+  data: unknown,
+  randomUint32: () => number,
+  allocate: (length: number) => Uint8Array = (length) => new Uint8Array(length),
+): Promise<EncodedForm> {
   const parts = partsOf(data);
   let digits = drawDigits(randomUint32);
   const opening = encoder.encode(`--${BOUNDARY_PREFIX}${digits}${CRLF}`);
@@ -121,18 +125,19 @@ export async function encodeMultipart(data: unknown, randomUint32: () => number)
     total += opening.length + part.head.length + contentLength + crlf.length;
   }
 
-  const body = new Uint8Array(total);
+  const body = allocate(total);
+  if (body.length !== total) throw new RangeError(`The body needs ${total} bytes, not ${body.length}`);
   const delimiters: number[] = [];
   // Where the first boundary starts, anywhere in the body. Starts in
   // [from, to) are looked for once their bytes and the boundary's length
   // after them are in place.
   const boundaryBytes = encoder.encode(BOUNDARY_PREFIX + digits);
-  const findBoundary = searchFor(boundaryBytes);
+  const boundaryNeedle = needleOf(boundaryBytes);
   const found: number[] = [];
   const search = (from: number, to: number) => {
     if (to <= from) return;
     const window = body.subarray(from, Math.min(total, to + boundaryBytes.length - 1));
-    for (const offset of findBoundary(window)) found.push(from + offset);
+    for (const offset of findNeedle(window, boundaryNeedle)) found.push(from + offset);
   };
   // Files are read at once, each straight into its own place in the body, and
   // searched as their pieces arrive: the text around them is in place first.

@@ -48,7 +48,12 @@ export class PostData {
 
   async postData1(): Promise<JsonValue> {
     const authorization = bearerAuthorization(this.token);
-    const form = await encodeMultipart(this.data, this.deps.randomUint32);
+    const { files } = this.deps;
+    const form = await encodeMultipart(
+      this.data,
+      this.deps.randomUint32,
+      files.allocate === undefined ? undefined : (length) => files.allocate!(length),
+    );
     const { limits, transport } = this.deps;
     const response = await exchange(
       transport,

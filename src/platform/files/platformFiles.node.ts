@@ -32,6 +32,11 @@ async function readInto(path: string, target: Uint8Array, landed?: (filled: numb
 }
 
 export const platformFiles: Files = {
+  allocate(length) {
+    // Not cleared: the encoder writes every byte, and clearing 12 MB costs as much as reading it.
+    const memory = Buffer.allocUnsafeSlow(length);
+    return new Uint8Array(memory.buffer, memory.byteOffset, length);
+  },
   async size(path) {
     const info = await stat(path);
     if (!info.isFile()) throw new Error(`${path} is not a file`);
