@@ -65,6 +65,24 @@ describe.each(stores)('%s files', (_, make) => {
     await expect(files.readInto!(path, new Uint8Array(5))).rejects.toThrow();
   });
 
+  it('reads a large file whole, telling what has landed in order', async () => {
+    const { files, put } = make();
+    const large = Uint8Array.from({ length: 1_300_000 }, (_, i) => (i * 7) % 251);
+    const path = put('large.png', large);
+    const target = new Uint8Array(large.length);
+    const told: number[] = [];
+    const inPlace: boolean[] = [];
+    await files.readInto!(path, target, (filled) => {
+      told.push(filled);
+      inPlace.push(Buffer.from(target.subarray(0, filled)).equals(large.subarray(0, filled)));
+    });
+    expect(Buffer.from(target).equals(large)).toBe(true);
+    // Each count only grows, and the bytes it tells of are there when it is told.
+    expect(told).toEqual([...told].sort((a, b) => a - b));
+    expect(inPlace.every(Boolean)).toBe(true);
+    if (told.length > 0) expect(told[told.length - 1]).toBe(large.length);
+  });
+
   it('sees a rewritten file', async () => {
     const { files, put } = make();
     const path = put('c.png', bytes);
