@@ -37,6 +37,10 @@ export const encoderBenchmark: Benchmark = {
         `  ours: form ${memory.bodyBytes} bytes, peak extra ${peakExtra} bytes ` +
           `(rss ${memory.peakExtraRssBytes}, array buffers ${memory.peakExtraArrayBufferBytes})`,
       );
+      // What any encoder reading the files could reach against form-data: the limit's own ratio.
+      console.log(
+        `  the limit is ${(times['form-data']!.min / times.limit!.min).toFixed(2)}x faster than form-data (ratio of minimums)`,
+      );
       const goals = [
         goal('at most 1.0x the limit', 'ratio of minimums', times.ours!.min / times.limit!.min, '<=', 1.0),
         goal(
@@ -62,6 +66,7 @@ export const encoderBenchmark: Benchmark = {
           oursPeakExtraBytes: peakExtra,
           oursMemory: memory,
           fasterThanFormDataByMedian: times['form-data']!.median / times.ours!.median,
+          limitFasterThanFormDataByMin: times['form-data']!.min / times.limit!.min,
           againstFormDataResponseByMin: times.ours!.min / times['FormData+Response']!.min,
         },
         goals,
