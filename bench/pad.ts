@@ -1,7 +1,8 @@
 // Row 7: a 3 000-point signature drawn on the agent screen's pad in Chromium,
 // 5 strokes of 600 pointer moves. One pass counts renders of finished strokes
 // through the React DevTools hook; another, without it, traces the main
-// thread's time from each pointer move to the next.
+// thread's time from each pointer move to the next; a last one traces the same
+// moves over an empty page, the harness's own share.
 import type { Browser, Page } from 'playwright';
 
 import { signatureStrokes } from '../test/support/signatureStrokes';
@@ -51,6 +52,13 @@ const INSTRUMENT = `(() => {
   };
 })();`;
 
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 interface Log {
   commits: number;
   finishedRenders: number;
@@ -74,7 +82,7 @@ async function openPad(browser: Browser, baseUrl: string, instrument: boolean) {
 }
 
 /** The signature scaled into the pad, drawn move by move with the mouse. */
-async function draw(page: Page, box: { x: number; y: number; width: number; height: number }) {
+async function draw(page: Page, box: Box) {
   const strokes = signatureStrokes(POINTS, STROKES);
   const scale = Math.min((box.width - 20) / 360, (box.height - 20) / 160);
   for (const stroke of strokes) {
@@ -86,16 +94,34 @@ async function draw(page: Page, box: { x: number; y: number; width: number; heig
   }
 }
 
+/** Main-thread time per pointer move of the signature drawn on `page` at CPU throttling `rate`. */
+async function tracedDraw(browser: Browser, page: Page, box: Box, rate: number): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  await draw(page, box);
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  return perMoveMainThreadMs(trace);
+}
+
 /** Main-thread time from each pointer move's dispatch to the next one's. */
 function perMoveMainThreadMs(trace: {
   traceEvents: (TraceEvent & { args?: { data?: { type?: string } } })[];
 }) {
   const events = trace.traceEvents;
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  // The renderer whose main thread got the moves: a closed page's renderer may still be traced.
+  const dispatches = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointermove');
+  const mains = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const movesOf = (thread: TraceEvent) =>
+    dispatches.filter((e) => e.pid === thread.pid && e.tid === thread.tid).length;
+  const main = mains.reduce<TraceEvent | undefined>(
+    (best, thread) => (best === undefined || movesOf(thread) > movesOf(best) ? thread : best),
+    undefined,
+  );
   if (main === undefined) throw new Error('no renderer main thread in the trace');
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
-  const moves = onMain
-    .filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointermove')
+  const moves = dispatches
+    .filter((e) => e.pid === main.pid && e.tid === main.tid)
     .map((e) => e.ts)
     .sort((a, b) => a - b);
   const tasks = onMain.filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.dur !== undefined);
@@ -135,22 +161,31 @@ export const padBenchmark: Benchmark = {
       if (log.finishedSeen < STROKES - 1) throw new Error('the counter saw no finished stroke');
 
       const rates: Record<string, { moves: number; mainThreadMsPerMove: Summary }> = {};
+      let box = counted.box;
       for (const rate of [1, 4]) {
         const timed = await openPad(browser, baseUrl, false);
-        const cdp = await timed.context.newCDPSession(timed.page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        await browser.startTracing(timed.page, { categories: TRACE_CATEGORIES });
-        await draw(timed.page, timed.box);
-        const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
-          traceEvents: TraceEvent[];
-        };
+        box = timed.box;
+        const perMove = await tracedDraw(browser, timed.page, timed.box, rate);
         await timed.context.close();
-        const perMove = perMoveMainThreadMs(trace);
         rates[`x${rate}`] = { moves: perMove.length + 1, mainThreadMsPerMove: summary(perMove) };
         console.log(
           timeLine(`x${rate} main thread per move (${perMove.length + 1} moves)`, summary(perMove)),
         );
       }
+      // Playwright's mouse with its button held runs its drag detection in the page at each move:
+      // the same moves over an empty page show what the harness alone costs. Reported, not deducted.
+      const empty = await browser.newContext({ viewport: { width: 800, height: 900 } });
+      const blank = await empty.newPage();
+      // A listener that does nothing, or the browser dispatches (and traces) no move at all.
+      await blank.setContent(
+        '<body style="margin:0"><div style="height:1800px"></div>' +
+          '<script>addEventListener("pointermove", () => {})</script></body>',
+      );
+      const harness = await tracedDraw(browser, blank, box, 1);
+      await empty.close();
+      console.log(
+        timeLine(`x1 the same moves on an empty page (${harness.length + 1} moves)`, summary(harness)),
+      );
       console.log(
         `  ${log.commits} commits, ${log.finishedSeen} finished strokes seen, ${log.finishedRenders} re-renders of them`,
       );
@@ -171,7 +206,7 @@ export const padBenchmark: Benchmark = {
         ),
       ];
       goals.forEach((g) => console.log(goalLine(g)));
-      return { figures: { counts: log, rates }, goals };
+      return { figures: { counts: log, rates, emptyPageX1: summary(harness) }, goals };
     } finally {
       await app.close();
     }

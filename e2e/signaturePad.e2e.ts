@@ -78,6 +78,40 @@ test('a mouse stroke is drawn, undone, redone and cleared', async ({ page }, tes
   await expect(strokes(surface).first()).toHaveAttribute('d', /^M30 30.*L130 80$/);
 });
 
+test('a long stroke shows while it is drawn and stays the same curve when the mouse is released', async ({
+  page,
+}) => {
+  const surface = await signIn(page);
+  const box = await centre(surface);
+  await page.mouse.move(box.x + 20, box.y + 150);
+  await page.mouse.down();
+  for (let i = 1; i <= 150; i++) {
+    await page.mouse.move(box.x + 20 + i * 2, box.y + 150 + Math.round(Math.sin(i / 8) * 80));
+  }
+  // Held: the stroke so far is on the pad, in as many paths as it takes.
+  const live = await strokes(surface).evaluateAll((paths) => paths.map((path) => path.getAttribute('d')!));
+  expect(live.length).toBeGreaterThan(1);
+  await page.mouse.up();
+  await expect(strokes(surface)).toHaveCount(1);
+  const drawn = (await strokes(surface).first().getAttribute('d'))!;
+  // Each live path starts where the one before it ends: joined, they are the finished stroke.
+  expect(live.map((data, i) => (i === 0 ? data : data.replace(/^M[-\d.]+ [-\d.]+/, ''))).join('')).toBe(
+    drawn,
+  );
+
+  // Undone at once, drawn again after it: the pad draws each stroke anew.
+  await page.getByRole('button', { name: 'Annuler le dernier trait' }).click();
+  await expect(strokes(surface)).toHaveCount(0);
+  await page.mouse.move(box.x + 30, box.y + 30);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 60, box.y + 40);
+  await expect(strokes(surface)).toHaveCount(1);
+  await expect(strokes(surface).first()).toHaveAttribute('d', 'M30 30L60 40');
+  await page.mouse.up();
+  await expect(strokes(surface)).toHaveCount(1);
+  await expect(strokes(surface).first()).toHaveAttribute('d', 'M30 30L60 40');
+});
+
 test.describe('on a touch screen', () => {
   test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
 

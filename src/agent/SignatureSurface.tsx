@@ -1,13 +1,13 @@
-import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
+import { memo, useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
+import Svg from 'react-native-svg';
 
 import type { SignaturePad, Stroke } from '../core/signaturePad';
-import { growPathData, strokePathData, type GrowingPathData } from '../core/strokePath';
+import { strokePathData } from '../core/strokePath';
 import { colors } from '../theme';
+import { LiveStroke } from './liveStroke';
 import { PadInput } from './padInput';
-
-const PEN_WIDTH = 1;
+import { PenPath } from './penPath';
 
 export interface SignatureSurfaceProps {
   pad: SignaturePad;
@@ -34,19 +34,6 @@ export function SignatureSurface({ pad, height, testID }: SignatureSurfaceProps)
   );
 }
 
-function PenPath({ data }: { data: string }) {
-  return (
-    <Path
-      d={data}
-      stroke={colors.black}
-      strokeWidth={PEN_WIDTH}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      fill="none"
-    />
-  );
-}
-
 // A finished stroke never changes, so each one is drawn once and kept.
 const StrokePath = memo(function StrokePath({ stroke }: { stroke: Stroke }) {
   return <PenPath data={strokePathData(stroke)} />;
@@ -55,33 +42,6 @@ const StrokePath = memo(function StrokePath({ stroke }: { stroke: Stroke }) {
 const FinishedStrokes = memo(function FinishedStrokes({ strokes }: { strokes: readonly Stroke[] }) {
   return strokes.map((stroke, index) => <StrokePath key={index} stroke={stroke} />);
 });
-
-/** Only this part redraws while a finger moves. */
-function LiveStroke({
-  pad,
-  subscribe,
-}: {
-  pad: SignaturePad;
-  subscribe: (onChange: () => void) => () => void;
-}) {
-  const read = useMemo(() => livePathReader(pad), [pad]);
-  const data = useSyncExternalStore(subscribe, read);
-  return data ? <PenPath data={data} /> : null;
-}
-
-/** The path data of the stroke in progress, extended as it grows rather than rebuilt per point. */
-function livePathReader(pad: SignaturePad): () => string {
-  let grown: GrowingPathData | null = null;
-  return () => {
-    const stroke = pad.currentStroke();
-    if (!stroke) {
-      grown = null;
-      return '';
-    }
-    if (grown?.stroke !== stroke || grown.count !== stroke.length) grown = growPathData(grown, stroke);
-    return grown.data;
-  };
-}
 
 const styles = StyleSheet.create({
   surface: { alignSelf: 'stretch', backgroundColor: colors.white, overflow: 'hidden' },

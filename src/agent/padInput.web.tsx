@@ -17,6 +17,10 @@ export function PadInput({ pad, style, testID, accessibilityLabel, children }: P
     if (!node) return undefined;
     node.style.touchAction = 'none';
     node.style.userSelect = 'none';
+    // The pad's size never depends on its strokes: with strict containment on a block (a flex box
+    // cannot be one), a stroke that changes re-lays out the pad alone, not the whole form.
+    node.style.display = 'block';
+    node.style.contain = 'strict';
     let active: number | null = null;
     // Read once per stroke: a layout read per move would cost more than the drawing.
     let origin = { left: 0, top: 0 };
