@@ -81,17 +81,33 @@ async function openPad(browser: Browser, baseUrl: string, instrument: boolean) {
   return { context, page, box };
 }
 
-/** The signature scaled into the pad, drawn move by move with the mouse. */
+/**
+ * The signature scaled into the pad, drawn move by move with the mouse. The
+ * moves go in as the browser's own input: Playwright's mouse runs its drag
+ * detection in the page at each move with the button held (two evaluations,
+ * listeners, a timer), 4.8 ms a move at x1 on an empty page, which is the
+ * harness's time, not the app's.
+ */
 async function draw(page: Page, box: Box) {
+  const cdp = await page.context().newCDPSession(page);
+  const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', [x, y]: readonly [number, number]) =>
+    cdp.send('Input.dispatchMouseEvent', {
+      type,
+      x,
+      y,
+      button: 'left',
+      buttons: type === 'mouseReleased' ? 0 : 1,
+      clickCount: type === 'mouseMoved' ? 0 : 1,
+    });
   const strokes = signatureStrokes(POINTS, STROKES);
   const scale = Math.min((box.width - 20) / 360, (box.height - 20) / 160);
   for (const stroke of strokes) {
     const at = (i: number) => [box.x + 10 + stroke[i]!.x * scale, box.y + 10 + stroke[i]!.y * scale] as const;
-    await page.mouse.move(...at(0));
-    await page.mouse.down();
-    for (let i = 1; i < stroke.length; i++) await page.mouse.move(...at(i));
-    await page.mouse.up();
+    await mouse('mousePressed', at(0));
+    for (let i = 1; i < stroke.length; i++) await mouse('mouseMoved', at(i));
+    await mouse('mouseReleased', at(stroke.length - 1));
   }
+  await cdp.detach();
 }
 
 /** Main-thread time per pointer move of the signature drawn on `page` at CPU throttling `rate`. */
@@ -172,8 +188,7 @@ export const padBenchmark: Benchmark = {
           timeLine(`x${rate} main thread per move (${perMove.length + 1} moves)`, summary(perMove)),
         );
       }
-      // Playwright's mouse with its button held runs its drag detection in the page at each move:
-      // the same moves over an empty page show what the harness alone costs. Reported, not deducted.
+      // The same moves over an empty page show what the harness alone costs. Reported, not deducted.
       const empty = await browser.newContext({ viewport: { width: 800, height: 900 } });
       const blank = await empty.newPage();
       // A listener that does nothing, or the browser dispatches (and traces) no move at all.
