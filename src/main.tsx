@@ -2,14 +2,17 @@ import { AppNavigator } from './navigation/appNavigator';
 import { startApp } from './startApp';
 import { AppFrame } from './widgets/appFrame';
 import { NoticeLayer } from './widgets/notices';
+import { SafeArea } from './widgets/safeArea';
 
 export { MyHomePage } from './navigation/appNavigator';
 
 export function MyApp() {
   return (
-    <AppFrame notices={<NoticeLayer />}>
-      <AppNavigator />
-    </AppFrame>
+    <SafeArea>
+      <AppFrame notices={<NoticeLayer />}>
+        <AppNavigator />
+      </AppFrame>
+    </SafeArea>
   );
 }
 

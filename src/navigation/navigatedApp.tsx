@@ -3,13 +3,22 @@ import { createContext, useContext } from 'react';
 
 import { LoginPage } from '../auth/login';
 import { LoginDraft } from '../auth/loginDraft';
+import { NoticeLayer as Notices } from '../widgets/notices/noticeLayer';
+import { SafeArea } from '../widgets/safeArea';
 import { AppNavigator } from './appNavigator';
 import { navigationRef } from './ref';
 import type { ScreenProps } from './routes';
 
 // What the web loads once its first login is on the screen: the navigator with every screen
-// behind it, and the notices' layer.
-export { NoticeLayer } from '../widgets/notices/noticeLayer';
+// behind it, and the notices' layer, each with the safe area the login has no use for.
+
+export function NoticeLayer() {
+  return (
+    <SafeArea overlay>
+      <Notices />
+    </SafeArea>
+  );
+}
 
 interface FirstLogin {
   draft: LoginDraft;
@@ -38,8 +47,10 @@ export interface NavigatedAppProps extends FirstLogin {
 export function NavigatedApp({ draft, shown, onReady }: NavigatedAppProps) {
   const ready = () => onReady(() => navigationRef.dispatch(StackActions.push('MyHomePage')));
   return (
-    <FirstLoginContext.Provider value={{ draft, shown }}>
-      <AppNavigator loginPage={WebLoginPage} onReady={ready} />
-    </FirstLoginContext.Provider>
+    <SafeArea>
+      <FirstLoginContext.Provider value={{ draft, shown }}>
+        <AppNavigator loginPage={WebLoginPage} onReady={ready} />
+      </FirstLoginContext.Provider>
+    </SafeArea>
   );
 }

@@ -28,6 +28,9 @@ const cycle = {
   animationIterationCount: 'infinite',
 };
 
+const spring: Record<string, { transform: string }> = {};
+for (const [stop, radius] of radiusKeyframes()) spring[stop] = { transform: `translateX(${radius}px)` };
+
 const claimTouch = () => true;
 
 function positioned(diameter: number) {
@@ -40,7 +43,6 @@ function positioned(diameter: number) {
 
 /** The turning ring of dots, as a compositor animation. */
 export function Indicator({ placedAt }: { placedAt: number }) {
-  const styles = (madeStyles ??= makeStyles());
   const { width, height } = useWindowDimensions();
   // The phase comes from the time since the overlay was placed, as on native.
   const [phase] = useState(() => ({ animationDelay: `${-cycleValue(now() - placedAt) * CYCLE_MS}ms` }));
@@ -81,20 +83,12 @@ export function Indicator({ placedAt }: { placedAt: number }) {
   );
 }
 
-// Made on the first showing: its keyframes are a few hundred stops, work the first paint of the
-// login has no use for.
-let madeStyles: ReturnType<typeof makeStyles> | undefined;
-
-function makeStyles() {
-  const spring: Record<string, { transform: string }> = {};
-  for (const [stop, radius] of radiusKeyframes()) spring[stop] = { transform: `translateX(${radius}px)` };
-  return StyleSheet.create({
-    layer: { position: 'absolute', top: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
-    box: { width: INDICATOR_BOX.width, height: INDICATOR_BOX.height },
-    turning: {
-      ...cycle,
-      animationKeyframes: [{ '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } }],
-    } as WebAnimation,
-    springing: { ...cycle, animationKeyframes: [spring] } as WebAnimation,
-  });
-}
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', top: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  box: { width: INDICATOR_BOX.width, height: INDICATOR_BOX.height },
+  turning: {
+    ...cycle,
+    animationKeyframes: [{ '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } }],
+  } as WebAnimation,
+  springing: { ...cycle, animationKeyframes: [spring] } as WebAnimation,
+});
