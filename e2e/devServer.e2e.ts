@@ -9,5 +9,6 @@ test('the dev server’s page signs in to the reference server from its own orig
   await page.getByTestId('login-email').fill(demoEmail, { timeout: 240_000 });
   await page.getByTestId('login-password').fill(demoPassword!);
   await page.getByRole('button', { name: 'Connexion', exact: true }).click();
-  await expect(page.getByTestId('agent-screen')).toBeVisible();
+  // The rest of the app is a chunk of its own, bundled on its first request too.
+  await expect(page.getByTestId('agent-screen')).toBeVisible({ timeout: 120_000 });
 });

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { CYCLE_MS } from '../src/core/loaderCurves';
 import { demoEmail } from './support';
 
 /** Holds every sign-in until the returned function is called. */
@@ -19,14 +20,17 @@ async function holdSignIn(page: Page): Promise<() => void> {
  */
 function pausedAt(page: Page, ms: number, k: number) {
   return page.evaluate(
-    async ([at, dot]) => {
+    async ([at, dot, cycle]) => {
       const animations = document.getAnimations() as CSSAnimation[];
       // A pending animation takes its start time when it starts, which would undo a time set now.
       await Promise.all(animations.map((a) => a.ready));
       const delays = new Set(animations.map((a) => a.effect!.getTiming().delay));
       for (const a of animations) {
         a.pause();
-        a.currentTime = at + Number(a.effect!.getTiming().delay);
+        // The delay is minus the time since the overlay was placed: on a slow page that can be more
+        // than `at`, and a time before the start draws nothing. Whole cycles later, the same picture.
+        const time = at + Number(a.effect!.getTiming().delay);
+        a.currentTime = time + Math.ceil(Math.max(0, -time) / cycle) * cycle;
       }
       const matrix = (id: string) =>
         new DOMMatrix(getComputedStyle(document.querySelector(`[data-testid="${id}"]`)!).transform);
@@ -39,7 +43,7 @@ function pausedAt(page: Page, ms: number, k: number) {
         turnDeg: (Math.atan2(group.b, group.a) * 180) / Math.PI,
       };
     },
-    [ms, k] as const,
+    [ms, k, CYCLE_MS] as const,
   );
 }
 

@@ -1,5 +1,3 @@
-import { DefaultTheme, type Theme } from '@react-navigation/native';
-
 export const APP_TITLE = 'Nuvelo Collecte';
 
 export const APP_LOCALES = [{ languageCode: 'en', countryCode: 'US', tag: 'en-US' }] as const;
@@ -22,13 +20,3 @@ export const colors = {
   success: '#28A745',
   noticeBox: 'rgba(0, 0, 0, 0.75)',
 } as const;
-
-export const navigationTheme: Theme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: colors.primary,
-    background: colors.page,
-    card: colors.primary,
-  },
-};

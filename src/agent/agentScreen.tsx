@@ -9,6 +9,7 @@ export default function AgentScreen({ navigation }: ScreenProps<'MyHomePage'>) {
   const state = useMyHomePageState(() => navigation.push('LoginPage'));
   return (
     <Loader
+      navigation={navigation}
       isLoading={state.isLoading}
       barrierColor={colors.black}
       barrierOpacity={0.5}

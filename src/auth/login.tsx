@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import type { ScreenProps } from '../navigation/routes';
 import { AuthProvider } from '../Services/Auth/apiUser';
 import { saveToken } from '../Services/tokenStore';
 import { colors } from '../theme';
 import { LabelText } from '../widgets/labelText';
-import { Loader } from '../widgets/loader';
-import { showErrorNotice, showSimpleNotice } from '../widgets/notices';
+import { Loader, type BackNavigation } from '../widgets/loader';
+import { showErrorNotice, showSimpleNotice } from '../widgets/notices/noticeStore';
 import { SoftCard } from '../widgets/softCard';
+import type { LoginDraft } from './loginDraft';
 import { submitSignIn, type SignInBody } from './signIn';
 
 async function login(body: SignInBody) {
@@ -18,9 +18,20 @@ async function login(body: SignInBody) {
   return { result, failure: provider.failure };
 }
 
-export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
-  const [emailField, setEmailField] = useState('');
-  const [passwordField, setPasswordField] = useState('');
+/** What the login asks of the navigation: the stack's own, or the web's before the stack has loaded. */
+export interface LoginNavigation extends BackNavigation {
+  push(name: 'MyHomePage'): void;
+}
+
+export interface LoginPageProps {
+  navigation: LoginNavigation;
+  /** Where the fields start from and are kept, when they outlive this screen. */
+  draft?: LoginDraft;
+}
+
+export function LoginPage({ navigation, draft }: LoginPageProps) {
+  const [emailField, setEmail] = useState(() => draft?.email ?? '');
+  const [passwordField, setPassword] = useState(() => draft?.password ?? '');
   const [isLoading, setIsLoading] = useState(false);
   const attached = useRef(true);
   // Two taps land before the overlay is drawn; only the first may start a sign-in.
@@ -32,6 +43,15 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
       attached.current = false;
     };
   }, []);
+
+  const setEmailField = (text: string) => {
+    draft?.keep('email', text);
+    setEmail(text);
+  };
+  const setPasswordField = (text: string) => {
+    draft?.keep('password', text);
+    setPassword(text);
+  };
 
   const submit = async () => {
     if (running.current) return;
@@ -112,7 +132,15 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
     </View>
   );
 
-  return <Loader isLoading={isLoading} barrierColor={colors.black} barrierOpacity={0.5} page={page} />;
+  return (
+    <Loader
+      navigation={navigation}
+      isLoading={isLoading}
+      barrierColor={colors.black}
+      barrierOpacity={0.5}
+      page={page}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

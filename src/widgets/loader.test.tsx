@@ -35,11 +35,12 @@ function BusyScreen({
   navigation,
 }: {
   route: { name: string };
-  navigation: { push(name: string): void };
+  navigation: { push(name: string): void; canGoBack(): boolean; goBack(): void };
 }) {
   const flags = useSyncExternalStore(subscribe, () => busy);
   return (
     <Loader
+      navigation={navigation}
       isLoading={flags[route.name] ?? false}
       barrierColor="#000000"
       barrierOpacity={0.5}

@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AccessibilityInfo, Pressable, StyleSheet, View, type ColorValue } from 'react-native';
 
@@ -11,7 +10,14 @@ const now = () => globalThis.performance.now();
 
 export { Dot, type DotProps } from './dot';
 
+/** What the barrier needs of the screen's navigation: taken as a prop, so a login drawn before the navigator works too. */
+export interface BackNavigation {
+  canGoBack(): boolean;
+  goBack(): void;
+}
+
 export interface LoaderProps {
+  navigation: BackNavigation;
   isLoading: boolean;
   barrierColor: ColorValue;
   barrierOpacity: number;
@@ -23,9 +29,8 @@ export interface LoaderProps {
  * always sits in the same place of the tree, so turning the overlay on and off
  * neither remounts nor re-renders it.
  */
-export function Loader({ isLoading, barrierColor, barrierOpacity, page }: LoaderProps) {
+export function Loader({ navigation, isLoading, barrierColor, barrierOpacity, page }: LoaderProps) {
   const [placedAt] = useState(now);
-  const navigation = useNavigation();
 
   useEffect(() => {
     if (isLoading) AccessibilityInfo.announceForAccessibility(BUSY_LABEL);

@@ -28,9 +28,6 @@ const cycle = {
   animationIterationCount: 'infinite',
 };
 
-const spring: Record<string, { transform: string }> = {};
-for (const [stop, radius] of radiusKeyframes()) spring[stop] = { transform: `translateX(${radius}px)` };
-
 const claimTouch = () => true;
 
 function positioned(diameter: number) {
@@ -43,6 +40,8 @@ function positioned(diameter: number) {
 
 /** The turning ring of dots, as a compositor animation. */
 export function Indicator({ placedAt }: { placedAt: number }) {
+  prepare();
+  const styles = madeStyles!;
   const { width, height } = useWindowDimensions();
   // The phase comes from the time since the overlay was placed, as on native.
   const [phase] = useState(() => ({ animationDelay: `${-cycleValue(now() - placedAt) * CYCLE_MS}ms` }));
@@ -83,12 +82,24 @@ export function Indicator({ placedAt }: { placedAt: number }) {
   );
 }
 
-const styles = StyleSheet.create({
-  layer: { position: 'absolute', top: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
-  box: { width: INDICATOR_BOX.width, height: INDICATOR_BOX.height },
-  turning: {
-    ...cycle,
-    animationKeyframes: [{ '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } }],
-  } as WebAnimation,
-  springing: { ...cycle, animationKeyframes: [spring] } as WebAnimation,
-});
+// Its keyframes are a few hundred stops, work the first paint of the login has no use for:
+// made once the page has been painted (two frames on), or by the first showing if sooner.
+let madeStyles: ReturnType<typeof makeStyles> | undefined;
+const prepare = () => {
+  madeStyles ??= makeStyles();
+};
+requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(prepare, 0)));
+
+function makeStyles() {
+  const spring: Record<string, { transform: string }> = {};
+  for (const [stop, radius] of radiusKeyframes()) spring[stop] = { transform: `translateX(${radius}px)` };
+  return StyleSheet.create({
+    layer: { position: 'absolute', top: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+    box: { width: INDICATOR_BOX.width, height: INDICATOR_BOX.height },
+    turning: {
+      ...cycle,
+      animationKeyframes: [{ '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } }],
+    } as WebAnimation,
+    springing: { ...cycle, animationKeyframes: [spring] } as WebAnimation,
+  });
+}

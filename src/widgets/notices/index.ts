@@ -1,3 +1,3 @@
 export { showErrorNotice, showSimpleNotice, showSnackBar, showSuccessNotice } from './noticeStore';
 export { NoticeLayer } from './noticeLayer';
-export { useSheetNoticeUp } from './sheetNoticesView';
+export { useSheetNoticeUp } from './sheetNoticeUp';

@@ -65,11 +65,6 @@ function Sheet({ notice, bottomInset }: { notice: SheetNotice; bottomInset: numb
   );
 }
 
-/** True while an error or success notice covers the screens. */
-export function useSheetNoticeUp(): boolean {
-  return useSyncExternalStore(subscribeNotices, () => currentSheetNotices().length > 0);
-}
-
 /**
  * Error and success notices as a modal sheet at the bottom: while any is up the
  * screen beneath takes no input. Notices shown in a row stack up.

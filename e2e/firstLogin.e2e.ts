@@ -1,0 +1,78 @@
+import { expect, test } from '@playwright/test';
+
+import { demoEmail, demoPassword } from './support';
+
+// The web draws the login before the rest of the app has loaded, and the rest takes over
+// later: these follow every frame, so a login drawn anew or a bare frame between the two
+// would show.
+
+interface Watch {
+  frames: number;
+  /** Frames after the login first showed that held no login, or another one. */
+  lost: number;
+  /** Frames from the overlay to the agent screen that showed neither of them. */
+  bare: number;
+  covered: boolean;
+}
+
+test('the first login stays the same on the page while the rest of the app loads', async ({ page }) => {
+  await page.addInitScript(() => {
+    const watch = { frames: 0, lost: 0, bare: 0, covered: false };
+    (window as unknown as { __watch: Watch }).__watch = watch;
+    let first: Element | null = null;
+    const look = () => {
+      const field = document.querySelector('[data-testid="login-email"]');
+      first ??= field;
+      if (first !== null) {
+        watch.frames++;
+        if (field !== first) watch.lost++;
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('login-email')).toBeVisible();
+  // Long enough for the rest of the app to arrive on a loaded machine.
+  await page.waitForTimeout(2000);
+  const watch = await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
+  expect(watch.frames).toBeGreaterThan(10);
+  expect(watch.lost).toBe(0);
+});
+
+test('from the overlay of the sign-in to the agent screen, every frame shows one of them', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByTestId('login-email').fill(demoEmail);
+  await page.getByTestId('login-password').fill(demoPassword!);
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/login', async (route) => {
+    await gate;
+    await route.continue();
+  });
+  await page.evaluate(() => {
+    const watch = { frames: 0, lost: 0, bare: 0, covered: false };
+    (window as unknown as { __watch: Watch }).__watch = watch;
+    const look = () => {
+      const covered = document.querySelector('[data-testid="loader-barrier"]') !== null;
+      if (document.querySelector('[data-testid="agent-screen"]') !== null) return;
+      watch.covered ||= covered;
+      if (watch.covered) {
+        watch.frames++;
+        if (!covered) watch.bare++;
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+  await expect(page.getByTestId('loader-barrier')).toBeVisible();
+  await page.waitForTimeout(200);
+  release();
+  await expect(page.getByTestId('agent-screen')).toBeVisible();
+  const watch = await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
+  expect(watch.frames).toBeGreaterThan(3);
+  expect(watch.bare).toBe(0);
+});

@@ -1,0 +1,42 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+
+import AgentScreen from '../agent/agentScreen';
+import { LoginPage } from '../auth/login';
+import { APP_TITLE } from '../theme';
+import { appLinking } from './linking';
+import { navigationRef } from './ref';
+import type { RootStackParamList, ScreenProps } from './routes';
+import { navigationTheme } from './theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The agent screen. On the web it comes with the navigator, in the chunk fetched after the login. */
+export function MyHomePage(props: ScreenProps<'MyHomePage'>) {
+  return <AgentScreen {...props} />;
+}
+
+export interface AppNavigatorProps {
+  /** The login screen's component, `LoginPage` unless given. */
+  loginPage?: ComponentType<ScreenProps<'LoginPage'>>;
+  onReady?: () => void;
+}
+
+/** The stack of screens, the login first. */
+export function AppNavigator({ loginPage = LoginPage, onReady }: AppNavigatorProps) {
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      linking={appLinking}
+      documentTitle={{ formatter: () => APP_TITLE }}
+      onReady={onReady}
+    >
+      <Stack.Navigator initialRouteName="LoginPage" screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="LoginPage" component={loginPage} />
+        <Stack.Screen name="MyHomePage" component={MyHomePage} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

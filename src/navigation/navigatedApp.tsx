@@ -1,0 +1,56 @@
+import { StackActions } from '@react-navigation/native';
+import { createContext, useContext } from 'react';
+
+import { LoginPage } from '../auth/login';
+import { LoginDraft } from '../auth/loginDraft';
+import { NoticeLayer as Notices } from '../widgets/notices/noticeLayer';
+import { SafeArea } from '../widgets/safeArea';
+import { AppNavigator } from './appNavigator';
+import { navigationRef } from './ref';
+import type { ScreenProps } from './routes';
+
+// What the web loads once its first login is on the screen: the navigator with every screen
+// behind it, and the notices' layer, each with the safe area the login has no use for.
+
+export function NoticeLayer() {
+  return (
+    <SafeArea overlay>
+      <Notices />
+    </SafeArea>
+  );
+}
+
+interface FirstLogin {
+  draft: LoginDraft;
+  /** False while the login drawn before the navigator is still the one on the page. */
+  shown: boolean;
+}
+
+const FirstLoginContext = createContext<FirstLogin>({ draft: new LoginDraft(), shown: true });
+
+/** The login at the bottom of the stack takes over the fields of the one drawn before the navigator. */
+function WebLoginPage({ navigation, route }: ScreenProps<'LoginPage'>) {
+  const first = useContext(FirstLoginContext);
+  if (navigation.getState().routes[0]?.key !== route.key) return <LoginPage navigation={navigation} />;
+  return first.shown ? <LoginPage navigation={navigation} draft={first.draft} /> : null;
+}
+
+export interface NavigatedAppProps extends FirstLogin {
+  /** Called once the navigator keeps the browser's history, with what opens the agent screen. */
+  onReady(openAgentScreen: () => void): void;
+}
+
+/**
+ * The navigator, mounted as soon as it has loaded, hidden and with an empty first screen
+ * while the first login is drawn apart from it; it takes over when that login signs in.
+ */
+export function NavigatedApp({ draft, shown, onReady }: NavigatedAppProps) {
+  const ready = () => onReady(() => navigationRef.dispatch(StackActions.push('MyHomePage')));
+  return (
+    <SafeArea>
+      <FirstLoginContext.Provider value={{ draft, shown }}>
+        <AppNavigator loginPage={WebLoginPage} onReady={ready} />
+      </FirstLoginContext.Provider>
+    </SafeArea>
+  );
+}
