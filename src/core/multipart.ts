@@ -104,6 +104,34 @@ function digitsAt(body: Uint8Array, at: number, digits: Uint8Array): boolean {
 }
 
 /**
+ * Seldom needed: new digits for a body whose first boundary occurs inside a
+ * part, every place the prefix occurs being a candidate; the delimiters are
+ * rewritten with them.
+ */
+function redrawn(
+  body: Uint8Array,
+  delimiters: readonly number[],
+  ours: ReadonlySet<number>,
+  randomUint32: () => number,
+): string {
+  const foreign = findAll(body, prefixBytes)
+    .filter((offset) => !ours.has(offset))
+    .map((offset) => offset + prefixBytes.length);
+  let digits: string;
+  let digitBytes: Uint8Array;
+  // The first draw, already made, counts.
+  let draws = 1;
+  do {
+    if (draws === MAX_DRAWS) throw new RoadFailure('request', 'No boundary could be found for the form');
+    digits = drawDigits(randomUint32);
+    digitBytes = encoder.encode(digits);
+    draws += 1;
+  } while (foreign.some((offset) => digitsAt(body, offset, digitBytes)));
+  for (const offset of delimiters) body.set(digitBytes, offset + prefixBytes.length);
+  return digits;
+}
+
+/**
  * Encodes a form as multipart/form-data: text parts first, then file parts,
  * each group in the map's order, entries without a value left out. The body
  * is sized up front and file contents are read straight into it.
@@ -180,23 +208,7 @@ export async function encodeMultipart(
   // A boundary that also occurs inside a part would cut that part short: draw
   // again. The length stays the same, so only the delimiters are rewritten.
   const ours = new Set(delimiters);
-  if (found.every((offset) => ours.has(offset))) {
-    const boundary = BOUNDARY_PREFIX + digits;
-    return { boundary, contentType: `multipart/form-data; boundary=${boundary}`, body };
-  }
-  // Seldom: every place the prefix occurs is a candidate for the next draws.
-  const foreign = findAll(body, prefixBytes)
-    .filter((offset) => !ours.has(offset))
-    .map((offset) => offset + prefixBytes.length);
-  let digitBytes = encoder.encode(digits);
-  let draws = 1;
-  while (foreign.some((offset) => digitsAt(body, offset, digitBytes))) {
-    if (draws === MAX_DRAWS) throw new RoadFailure('request', 'No boundary could be found for the form');
-    digits = drawDigits(randomUint32);
-    digitBytes = encoder.encode(digits);
-    draws += 1;
-  }
-  for (const offset of delimiters) body.set(digitBytes, offset + prefixBytes.length);
+  if (found.some((offset) => !ours.has(offset))) digits = redrawn(body, delimiters, ours, randomUint32);
 
   const boundary = BOUNDARY_PREFIX + digits;
   return { boundary, contentType: `multipart/form-data; boundary=${boundary}`, body };
