@@ -1,17 +1,10 @@
 // The pure encoder from bytes in memory, against copying the precomputed parts
 // with Uint8Array.set, in whatever engine runs this bundle: Hermes or V8.
 import './textEncoderShim';
+import { engineRounds, out } from './engineRounds';
 import { FilePart } from '../../src/core/filePart';
 import { encodeMultipart } from '../../src/core/multipart';
 import { platformFiles, registerMemoryFile } from '../../src/platform/files/platformFiles.web';
-
-declare const print: ((text: string) => void) | undefined;
-
-const out = (text: string) => (typeof print === 'function' ? print(text) : console.log(text));
-const now: () => number =
-  typeof performance === 'object' && typeof performance.now === 'function'
-    ? () => performance.now()
-    : () => Date.now();
 
 const FILE_BYTES = 4 * 1024 * 1024;
 const TEXTS: [string, string][] = [
@@ -32,12 +25,6 @@ function noise(seed: number): Uint8Array {
     words[i] = x >>> 0;
   }
   return new Uint8Array(words.buffer);
-}
-
-function median(values: number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 async function main(rounds: number, warmup: number, repeat: number): Promise<void> {
@@ -75,22 +62,7 @@ async function main(rounds: number, warmup: number, repeat: number): Promise<voi
       return body;
     },
   };
-  const names = Object.keys(contenders);
-  const times: Record<string, number[]> = { ours: [], 'Uint8Array.set': [] };
-  for (let round = 0; round < warmup + rounds; round += 1) {
-    for (let k = 0; k < names.length; k += 1) {
-      const name = names[(k + round) % names.length]!;
-      const started = now();
-      for (let r = 0; r < repeat; r += 1) await contenders[name]!();
-      const ms = (now() - started) / repeat;
-      if (round >= warmup) times[name]!.push(ms);
-    }
-  }
-  const summary: Record<string, { min: number; median: number; max: number }> = {};
-  for (const name of names) {
-    const t = times[name]!;
-    summary[name] = { min: Math.min(...t), median: median(t), max: Math.max(...t) };
-  }
+  const summary = await engineRounds(contenders, rounds, warmup, repeat);
   out(JSON.stringify({ bodyBytes: total, repeat, times: summary }));
 }
 
