@@ -14,7 +14,7 @@ describe('what a failed sign-in tells the user', () => {
     ['timeout', undefined, signInMessages.unreachable],
     ['certificate', undefined, signInMessages.unreachable],
     ['redirect', undefined, signInMessages.failed],
-    ['answer', undefined, signInMessages.failed],
+    ['answer', undefined, signInMessages.unexpected],
     ['request', undefined, signInMessages.failed],
   ] as [FailureKind, number | undefined, string][])('%s %p', (kind, status, message) => {
     expect(signInFailureMessage(new RoadFailure(kind, 'x', status))).toBe(message);

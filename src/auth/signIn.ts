@@ -28,6 +28,8 @@ export function signInFailureMessage(failure: RoadFailure | null): string {
     case 'timeout':
     case 'certificate':
       return signInMessages.unreachable;
+    case 'answer':
+      return signInMessages.unexpected;
     default:
       return signInMessages.failed;
   }
