@@ -1,6 +1,7 @@
 import type { RoadFailure } from '../core/failure';
 import { isHeaderValue } from '../core/headerValue';
 import { isAnswerMap, type ServiceResult } from '../core/json';
+import { MAX_TOKEN_LENGTH } from '../core/limits';
 import { debugLine } from '../core/log';
 
 export const EMPTY_FIELDS = 'Tous les champs sont obligatoires';
@@ -80,7 +81,10 @@ export async function submitSignIn(
 
   // A token that cannot travel in a header would fail every later request: it is not taken.
   const data = isAnswerMap(result) ? result.data : undefined;
-  const token = typeof data === 'string' && data !== '' && isHeaderValue(data) ? data : null;
+  const token =
+    typeof data === 'string' && data !== '' && data.length <= MAX_TOKEN_LENGTH && isHeaderValue(data)
+      ? data
+      : null;
   if (token === null) {
     steps.showError(signInFailureMessage(failure));
     return 'failed';
