@@ -9,7 +9,7 @@ describe('what a failed sign-in tells the user', () => {
     ['status', 400, signInMessages.invalid],
     ['status', 422, signInMessages.invalid],
     ['status', 404, signInMessages.failed],
-    ['status', 503, signInMessages.failed],
+    ['status', 503, signInMessages.busy],
     ['connect', undefined, signInMessages.unreachable],
     ['timeout', undefined, signInMessages.unreachable],
     ['certificate', undefined, signInMessages.unreachable],

@@ -13,6 +13,9 @@ export const signInMessages = {
   unreachable: 'Serveur injoignable : vérifiez votre connexion et réessayez.',
   failed: 'La connexion a échoué. Réessayez plus tard.',
   unexpected: 'La connexion a échoué : réponse inattendue du serveur.',
+  tooLarge: "Connexion refusée : l'e-mail ou le mot de passe saisi est trop long.",
+  busy: 'Serveur occupé : réessayez dans un instant.',
+  diskFull: 'Espace disque du serveur plein : réessayez plus tard.',
   notSaved: "La session n'a pas pu être enregistrée sur cet appareil. Réessayez.",
 } as const;
 
@@ -24,6 +27,10 @@ export function signInFailureMessage(failure: RoadFailure | null): string {
       if (failure.status === 429) return signInMessages.throttled;
       // The server found fault with what was typed, not with itself.
       if (failure.status === 400 || failure.status === 422) return signInMessages.invalid;
+      // Named by the status alone: a proxy in front of the server answers in its own words.
+      if (failure.status === 413) return signInMessages.tooLarge;
+      if (failure.status === 503) return signInMessages.busy;
+      if (failure.status === 507) return signInMessages.diskFull;
       return signInMessages.failed;
     case 'connect':
     case 'timeout':
