@@ -11,6 +11,9 @@ export const agentMessages = {
   notSent: "La demande n'a pas pu être envoyée : vérifiez ce qui a été saisi.",
   failed: 'La demande a échoué. Réessayez plus tard.',
   tooLarge: 'Les images sont trop volumineuses : le serveur les a refusées.',
+  lookupTooLarge: 'Recherche refusée par le serveur : la demande est trop volumineuse.',
+  busy: 'Serveur occupé : réessayez dans un instant.',
+  diskFull: 'Espace disque du serveur plein : réessayez plus tard.',
   exportFailed: "La signature n'a pas pu être enregistrée sur l'appareil : rien n'a été envoyé.",
   fileLost: {
     cachet: "Le cachet scanné a disparu ou a changé : scannez-le à nouveau. Rien n'a été envoyé.",
@@ -41,11 +44,20 @@ export function agentFailureMessage(failure: RoadFailure | null): string {
       const status = failure.status ?? 0;
       if (status === 401) return agentMessages.sessionExpired;
       if (status === 403) return agentMessages.forbidden;
+      // Named by the status alone: a proxy in front of the server answers in its own words.
       if (status === 413) return agentMessages.tooLarge;
+      if (status === 503) return agentMessages.busy;
+      if (status === 507) return agentMessages.diskFull;
       if (status >= 500) return agentMessages.serverError;
       return agentMessages.failed;
     }
     default:
       return agentMessages.failed;
   }
+}
+
+/** The look-up sends no images: a 413 there is about the request itself. */
+export function lookupFailureMessage(failure: RoadFailure | null): string {
+  if (failure?.kind === 'status' && failure.status === 413) return agentMessages.lookupTooLarge;
+  return agentFailureMessage(failure);
 }

@@ -195,6 +195,9 @@ export class MyHomePageState {
       this.cachetSignatureFile = null;
       this.signaturePad.clear();
     });
+    // `signatureFile` keeps its path, but the signature it names has been sent:
+    // the next export writes the file anew.
+    if (this.signatureFile.path !== '') this.release(this.signatureFile.path);
   }
 
   private scanSteps(holder: ScanHolder): ScanSteps {

@@ -248,7 +248,7 @@ describe('what a failed look-up tells the user', () => {
     ['status', 401, agentMessages.sessionExpired],
     ['status', 403, agentMessages.forbidden],
     ['status', 500, agentMessages.serverError],
-    ['status', 503, agentMessages.serverError],
+    ['status', 503, agentMessages.busy],
     ['status', 404, agentMessages.failed],
     ['redirect', undefined, agentMessages.failed],
     ['answer', undefined, agentMessages.unreadable],

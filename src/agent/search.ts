@@ -2,7 +2,7 @@ import type { RoadFailure } from '../core/failure';
 import { isAnswerMap, type JsonMap, type JsonValue, type ServiceResult } from '../core/json';
 import { debugLine } from '../core/log';
 import { VerificateurProvider } from '../Services/verifications/verification';
-import { agentFailureMessage, agentMessages } from './agentMessages';
+import { agentMessages, lookupFailureMessage } from './agentMessages';
 
 /** A found record as the form takes it: every holder a text. */
 export interface AgentRecord {
@@ -81,7 +81,7 @@ export async function searchAgent(matricule: string, steps: SearchSteps): Promis
 
   const { result, failure } = answer;
   if (!isAnswerMap(result)) {
-    steps.showError(agentFailureMessage(failure));
+    steps.showError(lookupFailureMessage(failure));
     return 'unusable';
   }
   if (result.code === 200) {

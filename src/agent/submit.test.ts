@@ -240,7 +240,7 @@ describe('the answer', () => {
     });
     expect(f.state.signatureFile.path).toBe(exported);
     expect(f.journal.filter((line) => line.startsWith('release')).sort()).toEqual(
-      [`release: ${stamp}`, `release: ${stampCs}`].sort(),
+      [`release: ${stamp}`, `release: ${stampCs}`, `release: ${exported}`].sort(),
     );
 
     f.journal.splice(0);

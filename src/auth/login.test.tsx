@@ -179,6 +179,7 @@ describe('a failed sign-in', () => {
     ['a token holding CR/LF', json(200, { data: 'tok\r\nX-Evil: 1' }), signInMessages.unexpected],
     ['a token holding NUL', json(200, { data: 'tok\u0000x' }), signInMessages.unexpected],
     ['a token beyond Latin-1', json(200, { data: 'tok\u20ac' }), signInMessages.unexpected],
+    ['a token over 4 KB', json(200, { data: 't'.repeat(4097) }), signInMessages.unexpected],
     ['a text answer', answer(200, 'ok', [['content-type', 'text/plain']]), signInMessages.unexpected],
     ['a broken connection', reset(), signInMessages.unreachable],
   ] as [string, Route, string][])(

@@ -9,12 +9,12 @@ describe('what a failed sign-in tells the user', () => {
     ['status', 400, signInMessages.invalid],
     ['status', 422, signInMessages.invalid],
     ['status', 404, signInMessages.failed],
-    ['status', 503, signInMessages.failed],
+    ['status', 503, signInMessages.busy],
     ['connect', undefined, signInMessages.unreachable],
     ['timeout', undefined, signInMessages.unreachable],
     ['certificate', undefined, signInMessages.unreachable],
     ['redirect', undefined, signInMessages.failed],
-    ['answer', undefined, signInMessages.failed],
+    ['answer', undefined, signInMessages.unexpected],
     ['request', undefined, signInMessages.failed],
   ] as [FailureKind, number | undefined, string][])('%s %p', (kind, status, message) => {
     expect(signInFailureMessage(new RoadFailure(kind, 'x', status))).toBe(message);

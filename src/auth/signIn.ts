@@ -1,6 +1,7 @@
 import type { RoadFailure } from '../core/failure';
 import { isHeaderValue } from '../core/headerValue';
 import { isAnswerMap, type ServiceResult } from '../core/json';
+import { MAX_TOKEN_LENGTH } from '../core/limits';
 import { debugLine } from '../core/log';
 
 export const EMPTY_FIELDS = 'Tous les champs sont obligatoires';
@@ -12,6 +13,9 @@ export const signInMessages = {
   unreachable: 'Serveur injoignable : vérifiez votre connexion et réessayez.',
   failed: 'La connexion a échoué. Réessayez plus tard.',
   unexpected: 'La connexion a échoué : réponse inattendue du serveur.',
+  tooLarge: "Connexion refusée : l'e-mail ou le mot de passe saisi est trop long.",
+  busy: 'Serveur occupé : réessayez dans un instant.',
+  diskFull: 'Espace disque du serveur plein : réessayez plus tard.',
   notSaved: "La session n'a pas pu être enregistrée sur cet appareil. Réessayez.",
 } as const;
 
@@ -23,11 +27,17 @@ export function signInFailureMessage(failure: RoadFailure | null): string {
       if (failure.status === 429) return signInMessages.throttled;
       // The server found fault with what was typed, not with itself.
       if (failure.status === 400 || failure.status === 422) return signInMessages.invalid;
+      // Named by the status alone: a proxy in front of the server answers in its own words.
+      if (failure.status === 413) return signInMessages.tooLarge;
+      if (failure.status === 503) return signInMessages.busy;
+      if (failure.status === 507) return signInMessages.diskFull;
       return signInMessages.failed;
     case 'connect':
     case 'timeout':
     case 'certificate':
       return signInMessages.unreachable;
+    case 'answer':
+      return signInMessages.unexpected;
     default:
       return signInMessages.failed;
   }
@@ -78,7 +88,10 @@ export async function submitSignIn(
 
   // A token that cannot travel in a header would fail every later request: it is not taken.
   const data = isAnswerMap(result) ? result.data : undefined;
-  const token = typeof data === 'string' && data !== '' && isHeaderValue(data) ? data : null;
+  const token =
+    typeof data === 'string' && data !== '' && data.length <= MAX_TOKEN_LENGTH && isHeaderValue(data)
+      ? data
+      : null;
   if (token === null) {
     steps.showError(signInFailureMessage(failure));
     return 'failed';

@@ -109,6 +109,10 @@ export async function exchange(
       body = undefined;
       headers = without(headers, (name) => BODY_HEADERS.has(name));
     }
+    // A body kept by a 307 or 308 may hold the password: it goes to no other origin.
+    if (body !== undefined && next.origin !== url.origin) {
+      throw new RoadFailure('answer', 'The server redirected the request and its body to another address');
+    }
     url = next;
   }
 }

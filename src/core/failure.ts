@@ -7,7 +7,7 @@ export type FailureKind =
   | 'certificate' // the server's certificate does not validate
   | 'status' // a status outside the range the request takes
   | 'redirect' // too many redirects, or one we refuse to follow
-  | 'answer' // unparsable content type, invalid JSON, answer too large
+  | 'answer' // unparsable content type, invalid JSON, answer too large, a body redirected away
   | 'timeout' // a time limit ran out
   | 'noToken' // nothing stored to authorise the request
   | 'request'; // the request itself cannot be built (bad map, unreadable file, bad header value)

@@ -22,6 +22,9 @@ export const MAX_ANSWER_BYTES = 10 * 1024 * 1024;
 
 export const MAX_REDIRECTS = 5;
 
+/** A longer access token is not taken: it would bloat every request's headers past what servers accept. */
+export const MAX_TOKEN_LENGTH = 4096;
+
 const CHUNK_BYTES = 32 * 1024;
 
 // A 15 MB form gets about 9 minutes: four times what a 1 Mbit/s uplink needs.

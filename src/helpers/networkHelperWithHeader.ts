@@ -3,11 +3,12 @@ import { RoadFailure } from '../core/failure';
 import type { Files } from '../core/files';
 import { FilePart as CoreFilePart } from '../core/filePart';
 import { bearerAuthorization } from '../core/headerValue';
-import type { JsonValue } from '../core/json';
+import { isAnswerMap, type JsonValue } from '../core/json';
 import { debugLine } from '../core/log';
 import { MAX_ANSWER_BYTES, MAX_REDIRECTS, submissionLimitMs } from '../core/limits';
 import { encodeMultipart } from '../core/multipart';
 import { exchange, type ExchangeOptions, type Header } from '../core/exchange';
+import type { WireResponse } from '../core/transport';
 import { roadDeps, type RoadDeps } from './roadDeps';
 
 // Sent as the server expects them, although every request opens a connection of its own.
@@ -22,6 +23,21 @@ function exchangeOptions(limits: RoadDeps['limits'], maxRedirects: number, total
 
 function refusedStatus(status: number): RoadFailure {
   return new RoadFailure('status', `The server answered with status ${status}`, status);
+}
+
+/**
+ * A proxy in front of the server refuses a large form in its own words (often
+ * HTML): unless the answer is the server's own verdict, the status says it.
+ */
+function tooLargeAnswer(response: WireResponse): JsonValue {
+  let answer: JsonValue;
+  try {
+    answer = decodeAnswer(response.header('content-type'), response.body);
+  } catch {
+    throw refusedStatus(response.status);
+  }
+  if (!isAnswerMap(answer) || typeof answer.code !== 'number') throw refusedStatus(response.status);
+  return answer;
 }
 
 function jsonBody(data: unknown): Uint8Array {
@@ -71,6 +87,7 @@ export class PostData {
       exchangeOptions(limits, 0, submissionLimitMs(limits, form.body.byteLength)),
     );
     if (response.status >= 500) throw refusedStatus(response.status);
+    if (response.status === 413) return tooLargeAnswer(response);
     return decodeAnswer(response.header('content-type'), response.body);
   }
 

@@ -103,8 +103,9 @@ describe.each(requests)('%s follows redirects', (_name, send) => {
     await expect(send(context.server.url(from))).resolves.toEqual({ code: 200, data: 'final' });
   });
 
+  // A 302 drops the sign-in's body, which would not be carried to another origin.
   it('between loopback hosts, from https to http', async () => {
-    context.server.route('/api/plain', redirect(307, plainNear.url('/api/done')));
+    context.server.route('/api/plain', redirect(302, plainNear.url('/api/done')));
     plainNear.route('/api/done', final);
     await expect(send(base() + 'plain')).resolves.toEqual({ code: 200, data: 'final' });
   });
@@ -216,7 +217,7 @@ describe('redirects', () => {
 
   it('a redirect to http between loopback development hosts is followed', async () => {
     plainNear.route('/api/login', ok);
-    context.server.route('/api/login', redirect(307, plainNear.url('/api/login')));
+    context.server.route('/api/login', redirect(302, plainNear.url('/api/login')));
     expect((await context.road.login()).result).toEqual({ code: 200, data: 'fresh-token', message: 'ok' });
   });
 
