@@ -9,6 +9,7 @@ import { bundleBenchmark } from './bundle';
 import { encoderBenchmark } from './encoder';
 import { hermesBenchmark } from './hermes';
 import { loadBenchmark } from './load';
+import { memoryBenchmark } from './memory';
 import { overlayBenchmark } from './overlay';
 import { padBenchmark } from './pad';
 import { signatureBenchmark } from './signature';
@@ -24,6 +25,7 @@ const benchmarks: Benchmark[] = [
   overlayBenchmark,
   padBenchmark,
   hermesBenchmark,
+  memoryBenchmark,
 ];
 
 async function main(): Promise<void> {
