@@ -9,6 +9,7 @@ import { bundleBenchmark } from './bundle';
 import { encoderBenchmark } from './encoder';
 import { hermesBenchmark } from './hermes';
 import { loadBenchmark } from './load';
+import { lookupBenchmark } from './lookup';
 import { memoryBenchmark } from './memory';
 import { overlayBenchmark } from './overlay';
 import { padBenchmark } from './pad';
@@ -26,6 +27,7 @@ const benchmarks: Benchmark[] = [
   padBenchmark,
   hermesBenchmark,
   memoryBenchmark,
+  lookupBenchmark,
 ];
 
 async function main(): Promise<void> {
