@@ -1,5 +1,5 @@
 import { createReadStream, openAsBlob } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 
 import LegacyFormData from 'form-data';
 
@@ -24,13 +24,16 @@ export const LIMIT_BOUNDARY = 'limit-boundary-0123456789';
 
 /**
  * The practical limit: what is known before the files are read (the part
- * headers, the texts) is ready; the files are read whole and joined to it.
+ * headers, the texts) is laid into one body made at its full size, and the
+ * files are read straight into their places in it; no search, no copy.
  */
 function limit(form: BenchForm): Contender {
   const crlf = Buffer.from('\r\n');
   const head = (disposition: string, extra = '') =>
     Buffer.from(`--${LIMIT_BOUNDARY}\r\ncontent-disposition: form-data; ${disposition}\r\n${extra}\r\n`);
-  const texts = form.texts.flatMap(([name, value]) => [head(`name="${name}"`), Buffer.from(value), crlf]);
+  const texts = Buffer.concat(
+    form.texts.flatMap(([name, value]) => [head(`name="${name}"`), Buffer.from(value), crlf]),
+  );
   const fileHeads = form.files.map(([name, path]) =>
     head(
       `name="${name}"; filename="${path.slice(path.lastIndexOf('/') + 1)}"`,
@@ -39,13 +42,36 @@ function limit(form: BenchForm): Contender {
   );
   const closing = Buffer.from(`--${LIMIT_BOUNDARY}--\r\n`);
   return async () => {
-    const contents = await Promise.all(form.files.map(([, path]) => readFile(path)));
-    return Buffer.concat([
-      ...texts,
-      ...contents.flatMap((content, i) => [fileHeads[i]!, content, crlf]),
-      closing,
-    ]);
+    const handles = await Promise.all(form.files.map(([, path]) => open(path, 'r')));
+    try {
+      const sizes = await Promise.all(handles.map(async (handle) => (await handle.stat()).size));
+      let total = texts.length + closing.length;
+      sizes.forEach((size, i) => (total += fileHeads[i]!.length + size + crlf.length));
+      const body = Buffer.allocUnsafe(total);
+      let at = texts.copy(body, 0);
+      const reads: Promise<void>[] = [];
+      handles.forEach((handle, i) => {
+        at += fileHeads[i]!.copy(body, at);
+        reads.push(readWhole(handle, body, at, sizes[i]!));
+        at += sizes[i]!;
+        at += crlf.copy(body, at);
+      });
+      closing.copy(body, at);
+      await Promise.all(reads);
+      return body;
+    } finally {
+      await Promise.all(handles.map((handle) => handle.close()));
+    }
   };
+}
+
+async function readWhole(handle: FileHandle, body: Buffer, at: number, size: number): Promise<void> {
+  let done = 0;
+  while (done < size) {
+    const { bytesRead } = await handle.read(body, at + done, size - done, done);
+    if (bytesRead === 0) throw new Error('a file ended early');
+    done += bytesRead;
+  }
 }
 
 function formDataPackage(form: BenchForm): Promise<Uint8Array> {

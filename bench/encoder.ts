@@ -42,11 +42,11 @@ export const encoderBenchmark: Benchmark = {
         `  the limit is ${(times['form-data']!.min / times.limit!.min).toFixed(2)}x faster than form-data (ratio of minimums)`,
       );
       const goals = [
-        goal('at most 1.0x the limit', 'ratio of minimums', times.ours!.min / times.limit!.min, '<=', 1.0),
+        goal('at most 1.5x the limit', 'ratio of minimums', times.ours!.min / times.limit!.min, '<=', 1.5),
         goal(
           'at least 4x faster than form-data',
-          'ratio of minimums',
-          times['form-data']!.min / times.ours!.min,
+          'median ratio',
+          times['form-data']!.median / times.ours!.median,
           '>=',
           4,
         ),

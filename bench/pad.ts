@@ -110,8 +110,13 @@ async function draw(page: Page, box: Box) {
   await cdp.detach();
 }
 
-/** Main-thread time per pointer move of the signature drawn on `page` at CPU throttling `rate`. */
-async function tracedDraw(browser: Browser, page: Page, box: Box, rate: number): Promise<number[]> {
+/** Main-thread time, wall and CPU, per pointer move of the signature drawn on `page` at CPU throttling `rate`. */
+async function tracedDraw(
+  browser: Browser,
+  page: Page,
+  box: Box,
+  rate: number,
+): Promise<{ wall: number[]; cpu: number[] }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
@@ -120,7 +125,7 @@ async function tracedDraw(browser: Browser, page: Page, box: Box, rate: number):
   return perMoveMainThreadMs(trace);
 }
 
-/** Main-thread time from each pointer move's dispatch to the next one's. */
+/** Main-thread time, wall and CPU, from each pointer move's dispatch to the next one's. */
 function perMoveMainThreadMs(trace: {
   traceEvents: (TraceEvent & { args?: { data?: { type?: string } } })[];
 }) {
@@ -142,21 +147,29 @@ function perMoveMainThreadMs(trace: {
     .sort((a, b) => a - b);
   const tasks = onMain.filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.dur !== undefined);
   const perMove: number[] = [];
+  const cpuPerMove: number[] = [];
   let first = 0;
   for (let i = 0; i + 1 < moves.length; i++) {
     const from = moves[i]!;
     const to = moves[i + 1]!;
     let busy = 0;
+    let cpu = 0;
     while (first < tasks.length && tasks[first]!.ts + tasks[first]!.dur! < from) first++;
     for (let k = first; k < tasks.length && tasks[k]!.ts < to; k++) {
       const task = tasks[k]!;
       const start = Math.max(task.ts, from);
       const end = Math.min(task.ts + task.dur!, to);
-      if (end > start) busy += end - start;
+      if (end <= start) continue;
+      busy += end - start;
+      // The thread's own time, shared out over the windows a task spans: what other
+      // processes take from this core is not the page's.
+      if (task.tdur !== undefined && task.dur! > 0) cpu += (task.tdur * (end - start)) / task.dur!;
     }
     perMove.push(busy / 1000);
+    cpuPerMove.push(cpu / 1000);
   }
-  return perMove;
+  if (!tasks.some((task) => task.tdur !== undefined)) throw new Error('the trace has no thread times');
+  return { wall: perMove, cpu: cpuPerMove };
 }
 
 export const padBenchmark: Benchmark = {
@@ -176,19 +189,24 @@ export const padBenchmark: Benchmark = {
       // Each finished stroke is seen by the counter, or it counts nothing.
       if (log.finishedSeen < STROKES - 1) throw new Error('the counter saw no finished stroke');
 
-      const rates: Record<string, { moves: number; mainThreadMsPerMove: Summary }> = {};
+      const rates: Record<string, { moves: number; mainThreadMsPerMove: Summary; cpuMsPerMove: Summary }> =
+        {};
       let box = counted.box;
       for (const rate of [1, 4]) {
         const timed = await openPad(browser, baseUrl, false);
         box = timed.box;
         const perMove = await tracedDraw(browser, timed.page, timed.box, rate);
         await timed.context.close();
-        rates[`x${rate}`] = { moves: perMove.length + 1, mainThreadMsPerMove: summary(perMove) };
-        console.log(
-          timeLine(`x${rate} main thread per move (${perMove.length + 1} moves)`, summary(perMove)),
-        );
+        const moves = perMove.wall.length + 1;
+        rates[`x${rate}`] = {
+          moves,
+          mainThreadMsPerMove: summary(perMove.wall),
+          cpuMsPerMove: summary(perMove.cpu),
+        };
+        console.log(timeLine(`x${rate} main thread per move, wall (${moves} moves)`, summary(perMove.wall)));
+        console.log(timeLine(`x${rate} main thread per move, CPU`, summary(perMove.cpu)));
       }
-      // The same moves over an empty page show what the harness alone costs. Reported, not deducted.
+      // The same moves over an empty page show what the harness and the browser alone cost.
       const empty = await browser.newContext({ viewport: { width: 800, height: 900 } });
       const blank = await empty.newPage();
       // A listener that does nothing, or the browser dispatches (and traces) no move at all.
@@ -198,12 +216,15 @@ export const padBenchmark: Benchmark = {
       );
       const harness = await tracedDraw(browser, blank, box, 1);
       await empty.close();
+      const moves = harness.wall.length + 1;
       console.log(
-        timeLine(`x1 the same moves on an empty page (${harness.length + 1} moves)`, summary(harness)),
+        timeLine(`x1 the same moves on an empty page, wall (${moves} moves)`, summary(harness.wall)),
       );
+      console.log(timeLine('x1 the same moves on an empty page, CPU', summary(harness.cpu)));
       console.log(
         `  ${log.commits} commits, ${log.finishedSeen} finished strokes seen, ${log.finishedRenders} re-renders of them`,
       );
+      const padShare = rates.x1!.cpuMsPerMove.median - summary(harness.cpu).median;
       const goals = [
         goal(
           'no re-render of finished strokes per move',
@@ -213,15 +234,29 @@ export const padBenchmark: Benchmark = {
           0,
         ),
         goal(
-          'median main-thread time per pointer move at most 2 ms at x1',
+          'median main-thread CPU time per pointer move at most 2.0 ms at x1',
           'median ms',
-          rates.x1!.mainThreadMsPerMove.median,
+          rates.x1!.cpuMsPerMove.median,
           '<=',
           2,
         ),
+        goal(
+          "the pad's own share at most 0.5 ms a move at x1",
+          'median ms above the empty page',
+          padShare,
+          '<=',
+          0.5,
+        ),
       ];
       goals.forEach((g) => console.log(goalLine(g)));
-      return { figures: { counts: log, rates, emptyPageX1: summary(harness) }, goals };
+      return {
+        figures: {
+          counts: log,
+          rates,
+          emptyPageX1: { wall: summary(harness.wall), cpu: summary(harness.cpu) },
+        },
+        goals,
+      };
     } finally {
       await app.close();
     }

@@ -3,14 +3,17 @@
 // A benchmark reports; it never fails a build.
 import './nodeVariants';
 
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 
 import { bundleBenchmark } from './bundle';
 import { encoderBenchmark } from './encoder';
 import { hermesBenchmark } from './hermes';
 import { loadBenchmark } from './load';
+import { lookupBenchmark } from './lookup';
+import { memoryBenchmark } from './memory';
 import { overlayBenchmark } from './overlay';
 import { padBenchmark } from './pad';
+import { serverLoadBenchmark } from './serverThroughput';
 import { signatureBenchmark } from './signature';
 import { submissionBenchmark } from './submission';
 import type { Benchmark, BenchResult } from './lib/report';
@@ -24,6 +27,9 @@ const benchmarks: Benchmark[] = [
   overlayBenchmark,
   padBenchmark,
   hermesBenchmark,
+  memoryBenchmark,
+  lookupBenchmark,
+  serverLoadBenchmark,
 ];
 
 async function main(): Promise<void> {
@@ -38,7 +44,9 @@ async function main(): Promise<void> {
   const chosen = asked.length === 0 ? benchmarks : benchmarks.filter((b) => asked.includes(b.name));
   const results: Record<string, BenchResult> = {};
   for (const benchmark of chosen) {
-    console.log(`\n${benchmark.name}: ${benchmark.title}`);
+    // Other work on the machine moves every figure: say how busy it was.
+    const load = loadavg().map((value) => value.toFixed(1));
+    console.log(`\n${benchmark.name}: ${benchmark.title} (load average ${load.join(' ')})`);
     results[benchmark.name] = await benchmark.run();
     if (results[benchmark.name]!.skipped) console.log(`  skipped: ${results[benchmark.name]!.skipped}`);
   }
@@ -48,6 +56,7 @@ async function main(): Promise<void> {
     JSON.stringify({
       date: new Date().toISOString(),
       cores: cpus().length,
+      loadAverage: loadavg(),
       node: process.version,
       results,
     }),

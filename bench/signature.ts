@@ -1,13 +1,15 @@
 // Row 3: the signature export, 400 x 500 of 1 000 and 3 000 points in 5
 // strokes, rasterised and written as PNG, against Skia (@napi-rs/canvas)
-// drawing the same curves anti-aliased, and against fast-png and upng-js
-// encoding our raster as RGBA.
+// drawing the same curves anti-aliased (it writes RGBA only), and against
+// fast-png and upng-js encoding our raster: fast-png as the same grey image,
+// both as RGBA. Warm figures, and the first call in a fresh process and page.
 import { encode as fastPngEncode } from 'fast-png';
 
 import { exportSignaturePng, signatureScanlines, type ExportStroke } from '../src/core/signatureExport';
 import { decodePng } from '../test/support/decodePng';
 import { signatureStrokes } from '../test/support/signatureStrokes';
 import { interleaved, type Summary } from './lib/measure';
+import { coldExport, type ColdFigures } from './signatureCold';
 import { goal, goalLine, timeLine, type Benchmark, type Goal } from './lib/report';
 
 // upng-js has no types of its own.
@@ -72,6 +74,15 @@ function skiaExport(createCanvas: CreateCanvas, strokes: readonly ExportStroke[]
   return canvas.encodeSync('png');
 }
 
+/** Our raster, one grey byte a pixel, from the scanlines (filter byte first in each row). */
+function greyOf(scanlines: Uint8Array): Uint8Array {
+  const grey = new Uint8Array(WIDTH * HEIGHT);
+  for (let y = 0; y < HEIGHT; y++) {
+    grey.set(scanlines.subarray(y * (WIDTH + 1) + 1, (y + 1) * (WIDTH + 1)), y * WIDTH);
+  }
+  return grey;
+}
+
 /** Our raster as RGBA, from the scanlines (filter byte first in each row). */
 function rgbaOf(scanlines: Uint8Array): Uint8Array {
   const rgba = new Uint8Array(WIDTH * HEIGHT * 4);
@@ -102,6 +113,7 @@ interface SizeFigures {
   bytes: Record<string, number>;
   inkPixels: Record<string, number>;
   times: Record<string, Summary>;
+  cold: ColdFigures;
 }
 
 export const signatureBenchmark: Benchmark = {
@@ -115,21 +127,28 @@ export const signatureBenchmark: Benchmark = {
     for (const points of POINTS) {
       const strokes = signatureStrokes(points, 5);
       const ours = exportSignaturePng(strokes, WIDTH, HEIGHT)!;
-      const rgba = rgbaOf(signatureScanlines(strokes, WIDTH, HEIGHT)!);
+      const scanlines = signatureScanlines(strokes, WIDTH, HEIGHT)!;
+      const rgba = rgbaOf(scanlines);
+      const grey = greyOf(scanlines);
       // Every output is decoded and checked before anything is timed.
       samePixels(ours, rgba, 'ours');
       const fastPng = fastPngEncode({ width: WIDTH, height: HEIGHT, data: rgba, channels: 4, depth: 8 });
       samePixels(fastPng, rgba, 'fast-png');
+      const fastPngGrey = fastPngEncode({ width: WIDTH, height: HEIGHT, data: grey, channels: 1, depth: 8 });
+      samePixels(fastPngGrey, rgba, 'fast-png (grey)');
       const upng = new Uint8Array(UPNG.encode([rgba.slice().buffer], WIDTH, HEIGHT, 0));
       samePixels(upng, rgba, 'upng-js');
       const bytes: Record<string, number> = {
         ours: ours.length,
         'fast-png': fastPng.length,
+        'fast-png (grey)': fastPngGrey.length,
         'upng-js': upng.length,
       };
       const ink: Record<string, number> = { ours: inkPixels(rgba) };
       const contenders: Record<string, () => Promise<unknown>> = {
         ours: async () => exportSignaturePng(strokes, WIDTH, HEIGHT),
+        'fast-png (grey)': async () =>
+          fastPngEncode({ width: WIDTH, height: HEIGHT, data: grey, channels: 1, depth: 8 }),
         'fast-png (RGBA)': async () =>
           fastPngEncode({ width: WIDTH, height: HEIGHT, data: rgba, channels: 4, depth: 8 }),
         'upng-js (RGBA)': async () => UPNG.encode([rgba.slice().buffer], WIDTH, HEIGHT, 0),
@@ -146,7 +165,10 @@ export const signatureBenchmark: Benchmark = {
       const times = await interleaved(contenders);
       console.log(`  ${points} points: bytes ${JSON.stringify(bytes)}, ink pixels ${JSON.stringify(ink)}`);
       for (const [name, s] of Object.entries(times)) console.log(timeLine(`${points} ${name}`, s));
-      sizes[`${points}`] = { bytes, inkPixels: ink, times };
+      const cold = await coldExport(points, ours.length);
+      console.log(timeLine(`${points} ours, first call, fresh process`, cold.process));
+      if (cold.page !== null) console.log(timeLine(`${points} ours, first call, fresh page`, cold.page));
+      sizes[`${points}`] = { bytes, inkPixels: ink, times, cold };
       const skiaTime = times['Skia (@napi-rs/canvas)'];
       if (skiaTime !== undefined) {
         goals.push(
@@ -159,6 +181,9 @@ export const signatureBenchmark: Benchmark = {
           ),
         );
       }
+      console.log(
+        `  ${points} points: ours is ${(times.ours!.median / times['fast-png (grey)']!.median).toFixed(2)}x fast-png writing the same grey image (median ratio)`,
+      );
       if (points === 1000)
         goals.push(goal('1 000 points in at most 10 KB', 'KB', ours.length / 1000, '<=', 10));
     }

@@ -1,6 +1,8 @@
 // The pure encoder from bytes in memory, against copying the precomputed parts
 // with Uint8Array.set, in whatever engine runs this bundle: Hermes or V8.
 import './textEncoderShim';
+import { digest } from './digest';
+import { checkRedraws } from './encoderCheck';
 import { engineRounds, out } from './engineRounds';
 import { FilePart } from '../../src/core/filePart';
 import { encodeMultipart } from '../../src/core/multipart';
@@ -33,6 +35,7 @@ async function main(rounds: number, warmup: number, repeat: number): Promise<voi
     registerMemoryFile(`/mem/${name}.png`, bytes);
     return bytes;
   });
+  await checkRedraws(contents);
   const form = new Map<string, unknown>(TEXTS);
   for (const name of NAMES) form.set(name, await FilePart.fromPath(`/mem/${name}.png`, platformFiles));
   let draws = 7;
@@ -63,7 +66,10 @@ async function main(rounds: number, warmup: number, repeat: number): Promise<voi
     },
   };
   const summary = await engineRounds(contenders, rounds, warmup, repeat);
-  out(JSON.stringify({ bodyBytes: total, repeat, times: summary }));
+  let again = 7;
+  const replay = () => (again = (again * 1103515245 + 12345) % 4294967296);
+  const output = digest((await encodeMultipart(form, replay)).body);
+  out(JSON.stringify({ bodyBytes: total, repeat, output, times: summary }));
 }
 
 function indexOfBytes(haystack: Uint8Array, needle: Uint8Array, from: number): number {

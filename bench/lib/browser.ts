@@ -23,6 +23,8 @@ export interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** The thread's own time, where the trace has it. */
+  tdur?: number;
   args?: { name?: string };
 }
 

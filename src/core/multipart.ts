@@ -132,6 +132,28 @@ function redrawn(
 }
 
 /**
+ * Reads a file into `body` at `start` and searches its bytes as they land,
+ * each search waiting for a boundary's length after it. A function of its own
+ * so that each file keeps its own bindings on an engine without block scoping.
+ */
+function readAndSearch(
+  file: FilePart,
+  body: Uint8Array,
+  start: number,
+  boundaryLength: number,
+  search: (from: number, to: number) => void,
+): Promise<void> {
+  const end = start + file.length;
+  let searched = start;
+  const upTo = (filled: number) => {
+    const to = filled === file.length ? end : start + filled - (boundaryLength - 1);
+    search(searched, to);
+    searched = Math.max(searched, to);
+  };
+  return file.readInto(body.subarray(start, end), upTo).then(() => upTo(file.length));
+}
+
+/**
  * Encodes a form as multipart/form-data: text parts first, then file parts,
  * each group in the map's order, entries without a value left out. The body
  * is sized up front and file contents are read straight into it.
@@ -180,17 +202,10 @@ export async function encodeMultipart(
     body.set(part.head, at);
     at += part.head.length;
     if ('file' in part) {
-      const start = at;
       const end = at + part.file.length;
-      between.push([textFrom, start]);
+      between.push([textFrom, at]);
       textFrom = end;
-      let searched = start;
-      const upTo = (filled: number) => {
-        const to = filled === part.file.length ? end : start + filled - (boundaryBytes.length - 1);
-        search(searched, to);
-        searched = Math.max(searched, to);
-      };
-      reads.push(part.file.readInto(body.subarray(start, end), upTo).then(() => upTo(part.file.length)));
+      reads.push(readAndSearch(part.file, body, at, boundaryBytes.length, search));
       at = end;
     } else {
       body.set(part.content, at);
