@@ -5,8 +5,9 @@ import { join } from 'node:path';
 
 import type { Files, TempFiles } from '../../core/files';
 
-// Pieces small enough to be still in cache when `landed` looks at them.
-const PIECE = 512 * 1024;
+// Pieces still in cache when `landed` looks at them, and few enough reads that waiting on each
+// costs little: 2 MiB was the fastest of 0.5, 1, 2 and 4 MiB for the encoder here.
+const PIECE = 2 * 1024 * 1024;
 
 async function readInto(path: string, target: Uint8Array, landed?: (filled: number) => void): Promise<void> {
   const handle = await open(path, 'r');

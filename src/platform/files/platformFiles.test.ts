@@ -67,7 +67,8 @@ describe.each(stores)('%s files', (_, make) => {
 
   it('reads a large file whole, telling what has landed in order', async () => {
     const { files, put } = make();
-    const large = Uint8Array.from({ length: 1_300_000 }, (_, i) => (i * 7) % 251);
+    // Several of the Node adapter's pieces long.
+    const large = Uint8Array.from({ length: 5_300_000 }, (_, i) => (i * 7) % 251);
     const path = put('large.png', large);
     const target = new Uint8Array(large.length);
     const told: number[] = [];
