@@ -62,6 +62,7 @@ export class MyHomePageState {
   private padListenerRegistered = false;
   private searching = false;
   private submitting = false;
+  private loadingTurn = 0;
 
   constructor(private readonly deps: AgentScreenDeps) {}
 
@@ -215,8 +216,13 @@ export class MyHomePageState {
     };
   }
 
+  private setLoading(isLoading: boolean): void {
+    if (isLoading) this.loadingTurn++;
+    this.setState(() => (this.isLoading = isLoading));
+  }
+
   private readonly submitSteps: SubmitSteps = {
-    setLoading: (isLoading) => this.setState(() => (this.isLoading = isLoading)),
+    setLoading: (isLoading) => this.setLoading(isLoading),
     form: () => ({
       matricule: this.matriculeField,
       nom: this.nomField,
@@ -234,11 +240,12 @@ export class MyHomePageState {
     showSuccess: (text) => this.deps.showSuccess?.(text),
     emptyForm: () => this.emptyAfterAcceptance(),
     isAttached: () => this.attached,
+    loadingTurn: () => this.loadingTurn,
     later: (ms, run) => void setTimeout(run, ms),
   };
 
   private readonly searchSteps: SearchSteps = {
-    setLoading: (isLoading) => this.setState(() => (this.isLoading = isLoading)),
+    setLoading: (isLoading) => this.setLoading(isLoading),
     lookUp: (matricule) => this.deps.lookUp(matricule),
     fill: (record) => this.fill(record),
     clearForm: () => this.clearAfterRefusal(),
