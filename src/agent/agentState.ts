@@ -31,6 +31,8 @@ export interface AgentScreenDeps {
   tempFiles?: TempFiles;
   /** Frees a file no holder refers to any longer (a web scan lives in memory). */
   releaseFile?(path: string): void;
+  /** Puts the on-screen keyboard away as a request starts. */
+  dismissKeyboard?(): void;
 }
 
 type ScanHolder = 'cachetFile' | 'cachetSignatureFile';
@@ -110,6 +112,7 @@ export class MyHomePageState {
     // The search key and the icon can both land before the overlay is drawn.
     if (this.searching) return;
     this.searching = true;
+    this.deps.dismissKeyboard?.();
     try {
       await searchAgent(this.matriculeField, this.searchSteps);
     } finally {
@@ -126,6 +129,7 @@ export class MyHomePageState {
     // A second tap can land before the overlay is drawn.
     if (this.submitting) return;
     this.submitting = true;
+    this.deps.dismissKeyboard?.();
     try {
       await submitRecord(this.submitSteps);
     } finally {
