@@ -47,6 +47,7 @@ export function AgentPage({ state }: { state: MyHomePageState }) {
             value={state.matriculeField}
             onChangeText={(text) => state.edit('matriculeField', text)}
             onSearch={() => void state.search()}
+            editable={!state.isLoading}
           />
           <LabelText style={styles.caption}>Nom :</LabelText>
           <FieldInput
@@ -55,6 +56,7 @@ export function AgentPage({ state }: { state: MyHomePageState }) {
             hint="Tapez le nom"
             label="Nom"
             testID="agent-nom"
+            editable={!state.isLoading}
           />
           <LabelText style={styles.caption}>Prenom :</LabelText>
           <FieldInput
@@ -63,6 +65,7 @@ export function AgentPage({ state }: { state: MyHomePageState }) {
             hint="Tapez le prénom"
             label="Prénom"
             testID="agent-prenom"
+            editable={!state.isLoading}
           />
           <LabelText style={styles.caption}>Bureau :</LabelText>
           <FieldInput
@@ -71,6 +74,7 @@ export function AgentPage({ state }: { state: MyHomePageState }) {
             hint="Tapez le bureau"
             label="Bureau"
             testID="agent-poste"
+            editable={!state.isLoading}
           />
           <LabelText style={styles.caption}>Cachet :</LabelText>
           <ScanControl text="Scanner le cachet" onPress={() => void state.scan()} testID="agent-scan" />

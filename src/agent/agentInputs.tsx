@@ -11,14 +11,17 @@ export interface FieldInputProps {
   hint: string;
   label: string;
   testID: string;
+  /** False while a request runs: under the overlay nothing is typed in. */
+  editable?: boolean;
 }
 
-export function FieldInput({ value, onChangeText, hint, label, testID }: FieldInputProps) {
+export function FieldInput({ value, onChangeText, hint, label, testID, editable = true }: FieldInputProps) {
   return (
     <SoftCard>
       <TextInput
         value={value}
         onChangeText={onChangeText}
+        editable={editable}
         placeholder={hint}
         placeholderTextColor={colors.hint}
         style={styles.input}
@@ -33,10 +36,11 @@ export interface MatriculeInputProps {
   value: string;
   onChangeText: (text: string) => void;
   onSearch: () => void;
+  editable?: boolean;
 }
 
 /** The search icon shows while the input has the focus or holds text. */
-export function MatriculeInput({ value, onChangeText, onSearch }: MatriculeInputProps) {
+export function MatriculeInput({ value, onChangeText, onSearch, editable = true }: MatriculeInputProps) {
   const [focused, setFocused] = useState(false);
   // A press takes the focus away before it ends; the icon must stay until then.
   const [pressing, setPressing] = useState(false);
@@ -47,6 +51,7 @@ export function MatriculeInput({ value, onChangeText, onSearch }: MatriculeInput
         <TextInput
           value={value}
           onChangeText={onChangeText}
+          editable={editable}
           placeholder="Tapez le matricule"
           placeholderTextColor={colors.hint}
           returnKeyType="search"

@@ -31,6 +31,8 @@ export interface AgentScreenDeps {
   tempFiles?: TempFiles;
   /** Frees a file no holder refers to any longer (a web scan lives in memory). */
   releaseFile?(path: string): void;
+  /** Puts the on-screen keyboard away as a request starts. */
+  dismissKeyboard?(): void;
 }
 
 type ScanHolder = 'cachetFile' | 'cachetSignatureFile';
@@ -62,6 +64,7 @@ export class MyHomePageState {
   private padListenerRegistered = false;
   private searching = false;
   private submitting = false;
+  private loadingTurn = 0;
 
   constructor(private readonly deps: AgentScreenDeps) {}
 
@@ -109,6 +112,7 @@ export class MyHomePageState {
     // The search key and the icon can both land before the overlay is drawn.
     if (this.searching) return;
     this.searching = true;
+    this.deps.dismissKeyboard?.();
     try {
       await searchAgent(this.matriculeField, this.searchSteps);
     } finally {
@@ -125,6 +129,7 @@ export class MyHomePageState {
     // A second tap can land before the overlay is drawn.
     if (this.submitting) return;
     this.submitting = true;
+    this.deps.dismissKeyboard?.();
     try {
       await submitRecord(this.submitSteps);
     } finally {
@@ -218,8 +223,13 @@ export class MyHomePageState {
     };
   }
 
+  private setLoading(isLoading: boolean): void {
+    if (isLoading) this.loadingTurn++;
+    this.setState(() => (this.isLoading = isLoading));
+  }
+
   private readonly submitSteps: SubmitSteps = {
-    setLoading: (isLoading) => this.setState(() => (this.isLoading = isLoading)),
+    setLoading: (isLoading) => this.setLoading(isLoading),
     form: () => ({
       matricule: this.matriculeField,
       nom: this.nomField,
@@ -237,11 +247,12 @@ export class MyHomePageState {
     showSuccess: (text) => this.deps.showSuccess?.(text),
     emptyForm: () => this.emptyAfterAcceptance(),
     isAttached: () => this.attached,
+    loadingTurn: () => this.loadingTurn,
     later: (ms, run) => void setTimeout(run, ms),
   };
 
   private readonly searchSteps: SearchSteps = {
-    setLoading: (isLoading) => this.setState(() => (this.isLoading = isLoading)),
+    setLoading: (isLoading) => this.setLoading(isLoading),
     lookUp: (matricule) => this.deps.lookUp(matricule),
     fill: (record) => this.fill(record),
     clearForm: () => this.clearAfterRefusal(),

@@ -281,7 +281,6 @@ describe('the answer', () => {
     ['an invalid JSON answer', ...failed(new RoadFailure('answer', 'bad')), agentMessages.unreadable],
     ['a text answer', 'Bad gateway', null, agentMessages.unreadable],
     ['a map without "code"', { message: 'ok' }, null, agentMessages.unreadable],
-    ['an accepted record without a message', { code: 200 }, null, agentMessages.unreadable],
     ['a 400 refusal with a text for a list', { code: 400, error: 'Refusé' }, null, agentMessages.failed],
     ['a 413 refusal without texts', { code: 413 }, null, agentMessages.tooLarge],
     ['a 401 refusal without texts', { code: 401, error: null }, null, agentMessages.sessionExpired],
@@ -364,7 +363,7 @@ it('takes the overlay away and says so when the road throws after all', async ()
 });
 
 describe('a screen closed or tapped twice', () => {
-  it('closed before the answer: nothing changes, nothing is thrown', async () => {
+  it('closed before the answer: the verdict is still told, the form and the overlay untouched', async () => {
     const f = fixture();
     filled(f.state);
     const before = form(f.state);
@@ -375,7 +374,7 @@ describe('a screen closed or tapped twice', () => {
     await f.answer({ code: 200, message: 'ok' });
     await expect(running).resolves.toBeUndefined();
     jest.runAllTimers();
-    expect(f.journal).toEqual([]);
+    expect(f.journal).toEqual(['success: ok']);
     expect(form(f.state)).toEqual(before);
   });
 

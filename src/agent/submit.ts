@@ -6,6 +6,8 @@ import { VerificateurProvider } from '../Services/verifications/verification';
 import { agentFailureMessage, agentMessages } from './agentMessages';
 
 export const MISSING_TEXT = 'Tous les champs sont obligatoires';
+/** What an accepted record says when the server gave no text of its own. */
+export const ACCEPTED_TEXT = 'Agent enregistré.';
 /** After the answer, `isLoading` is cleared once more this much later. */
 export const SETTLE_MS = 500;
 
@@ -42,6 +44,8 @@ export interface SubmitSteps {
   emptyForm(): void;
   /** False once the screen has been closed. */
   isAttached(): boolean;
+  /** Changes each time any operation of the screen sets `isLoading`. */
+  loadingTurn(): number;
   later(ms: number, run: () => void): void;
 }
 
@@ -123,41 +127,42 @@ export async function submitRecord(steps: SubmitSteps): Promise<SubmitOutcome> {
     return notSent(steps, agentMessages.failed);
   }
   debugLine(answer.result);
-  // A screen closed while it waited has no form left to show the verdict on.
-  if (!steps.isAttached()) return 'abandoned';
-  steps.setLoading(false);
+  // A screen closed while it waited has no form left, but the server may have stored the
+  // record: the verdict still goes to the notices, which lie over every screen.
+  const shown = steps.isAttached();
+  if (shown) steps.setLoading(false);
 
   const { result, failure } = answer;
   if (!isAnswerMap(result)) {
     steps.showError(fileFailureMessage(failure, map) ?? agentFailureMessage(failure));
-    return 'unusable';
+    return shown ? 'unusable' : 'abandoned';
   }
   if (result.code === 200) {
-    if (typeof result.message !== 'string') {
-      steps.showError(agentMessages.unreadable);
-      return 'unusable';
-    }
-    steps.showSuccess(result.message);
-    steps.emptyForm();
+    // The record is stored all the same: a missing text is no reason to keep the form.
+    steps.showSuccess(typeof result.message === 'string' ? result.message : ACCEPTED_TEXT);
+    if (shown) steps.emptyForm();
   } else {
     const errors = errorTexts(result.error);
     if (errors === null) {
       steps.showError(refusalMessage(result.code));
-      return 'unusable';
+      return shown ? 'unusable' : 'abandoned';
     }
     errors.forEach((error) => steps.showError(error));
   }
+  if (!shown) return 'abandoned';
+  // Cleared again only if nothing started since: a look-up begun meanwhile keeps its overlay.
+  const turn = steps.loadingTurn();
   steps.later(SETTLE_MS, () => {
-    if (steps.isAttached()) steps.setLoading(false);
+    if (steps.isAttached() && steps.loadingTurn() === turn) steps.setLoading(false);
   });
   return result.code === 200 ? 'accepted' : 'refused';
 }
 
 function notSent(steps: SubmitSteps, message: string): SubmitOutcome {
-  if (!steps.isAttached()) return 'abandoned';
-  steps.setLoading(false);
+  const shown = steps.isAttached();
+  if (shown) steps.setLoading(false);
   steps.showError(message);
-  return 'notSent';
+  return shown ? 'notSent' : 'abandoned';
 }
 
 /** A file read while sending that had disappeared or changed: the message names which. */

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+import { dismissKeyboard } from '../widgets/keyboard';
 import { showErrorNotice, showSnackBar, showSuccessNotice } from '../widgets/notices';
 import { MyHomePageState } from './agentState';
 import { lookUpAgent } from './search';
@@ -16,6 +17,7 @@ export function useMyHomePageState(openLoginPage: () => void): MyHomePageState {
         showSuccess: showSuccessNotice,
         showSnackBar,
         openLoginPage,
+        dismissKeyboard,
       }),
   );
   useSyncExternalStore(state.subscribe, state.snapshot);

@@ -224,7 +224,8 @@ describe('a failed sign-in', () => {
     // A plain press: the user-event one sometimes stalls for seconds on this second screen.
     act(() => fireEvent.press(signInBar()));
     await waitFor(() => expect(loginRequests()).toHaveLength(2));
-    fireEvent.press(screen.getByTestId('loader-barrier'));
+    // The back action: the barrier takes no tap this soon after it appeared.
+    act(() => navigationRef.goBack());
     await waitFor(() => expect(routeNames()).toHaveLength(2));
 
     held.release();

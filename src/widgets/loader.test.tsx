@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
 import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -86,12 +86,43 @@ describe('barrier', () => {
     await user.press(screen.getByText('Page First'));
     expect(await screen.findByText('Page Second')).toBeOnTheScreen();
     setBusy('Second', true);
+    await advance(500);
 
     await user.press(screen.getByTestId('loader-barrier'));
     await advance(1000);
     expect(screen.queryByText('Page Second', { includeHiddenElements: true })).toBeNull();
     expect(screen.getByText('Page First')).toBeOnTheScreen();
     expect(screen.queryByTestId('loader-barrier')).toBeNull();
+  });
+
+  it('takes no tap in the first 500 ms of each showing, as the second tap of a double tap', async () => {
+    const { user } = renderBusy();
+    await user.press(screen.getByText('Page First'));
+    expect(await screen.findByText('Page Second')).toBeOnTheScreen();
+    const stillSecond = () =>
+      expect(screen.getByText('Page Second', { includeHiddenElements: true })).toBeOnTheScreen();
+
+    setBusy('Second', true);
+    fireEvent.press(screen.getByTestId('loader-barrier'));
+    await advance(499);
+    fireEvent.press(screen.getByTestId('loader-barrier'));
+    await advance(0);
+    stillSecond();
+
+    // Shown anew, the barrier counts its 500 ms from then.
+    setBusy('Second', false);
+    await advance(2000);
+    setBusy('Second', true);
+    await advance(499);
+    fireEvent.press(screen.getByTestId('loader-barrier'));
+    await advance(0);
+    stillSecond();
+
+    await advance(1);
+    fireEvent.press(screen.getByTestId('loader-barrier'));
+    await advance(1000);
+    expect(screen.queryByText('Page Second', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByText('Page First')).toBeOnTheScreen();
   });
 
   it('hides the page from assistive technologies and says the app is busy', () => {

@@ -1,10 +1,12 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AccessibilityInfo, Pressable, StyleSheet, View, type ColorValue } from 'react-native';
 
 import { inertWhile } from './inert';
 import { Indicator } from './loaderIndicator';
 
 export const BUSY_LABEL = 'Chargement en cours, veuillez patienter';
+/** A tap on the barrier this soon after it appeared is the end of the tap that started the request. */
+export const BARRIER_GRACE_MS = 500;
 
 const now = () => globalThis.performance.now();
 
@@ -31,12 +33,19 @@ export interface LoaderProps {
  */
 export function Loader({ navigation, isLoading, barrierColor, barrierOpacity, page }: LoaderProps) {
   const [placedAt] = useState(now);
+  const barrierShownAt = useRef(0);
+
+  useLayoutEffect(() => {
+    if (isLoading) barrierShownAt.current = now();
+  }, [isLoading]);
 
   useEffect(() => {
     if (isLoading) AccessibilityInfo.announceForAccessibility(BUSY_LABEL);
   }, [isLoading]);
 
   const goBack = () => {
+    // The second tap of a double tap on "Soumettre" would otherwise close the screen.
+    if (now() - barrierShownAt.current < BARRIER_GRACE_MS) return;
     if (navigation.canGoBack()) navigation.goBack();
   };
 

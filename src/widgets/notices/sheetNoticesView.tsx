@@ -67,11 +67,13 @@ function Sheet({ notice, bottomInset }: { notice: SheetNotice; bottomInset: numb
 
 /**
  * Error and success notices as a modal sheet at the bottom: while any is up the
- * screen beneath takes no input. Notices shown in a row stack up.
+ * screen beneath takes no input. Notices shown in a row stack up. `raise` is the
+ * height of what stands along the bottom edge under them, the snack bar.
  */
-export function SheetNoticesView() {
+export function SheetNoticesView({ raise = 0 }: { raise?: number }) {
   const notices = useSyncExternalStore(subscribeNotices, currentSheetNotices);
   const insets = useSafeAreaInsets();
+  const bottom = Math.max(insets.bottom, raise);
   // Kept on the page while empty, so a browser's screen reader speaks each sheet added to it.
   return (
     <View
@@ -89,9 +91,13 @@ export function SheetNoticesView() {
             onStartShouldSetResponder={() => true}
             accessible={false}
           />
-          <View style={[styles.stack, { paddingBottom: insets.bottom }]} pointerEvents="box-none">
+          <View
+            style={[styles.stack, { paddingBottom: bottom }]}
+            pointerEvents="box-none"
+            testID="notice-stack"
+          >
             {notices.map((notice) => (
-              <Sheet key={notice.id} notice={notice} bottomInset={insets.bottom} />
+              <Sheet key={notice.id} notice={notice} bottomInset={bottom} />
             ))}
           </View>
         </View>

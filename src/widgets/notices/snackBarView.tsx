@@ -6,7 +6,7 @@ import { colors } from '../../theme';
 import { currentSnackBar, subscribeNotices } from './noticeStore';
 
 /** The snack bar, along the bottom edge; touches pass through it. */
-export function SnackBarView() {
+export function SnackBarView({ onHeight }: { onHeight?: (height: number) => void }) {
   const snackBar = useSyncExternalStore(subscribeNotices, currentSnackBar);
   const insets = useSafeAreaInsets();
 
@@ -20,6 +20,7 @@ export function SnackBarView() {
       pointerEvents="none"
       style={[styles.bar, { paddingBottom: 14 + insets.bottom }]}
       testID="snack-bar"
+      onLayout={(event) => onHeight?.(event.nativeEvent.layout.height)}
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
     >
