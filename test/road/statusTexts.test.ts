@@ -40,6 +40,7 @@ async function shownBy(op: Op, road: Road): Promise<string[]> {
   } else {
     const steps: SubmitSteps = {
       setLoading: () => undefined,
+      loadingTurn: () => 0,
       form: () => ({
         matricule: 'A1',
         nom: 'Dupont',
