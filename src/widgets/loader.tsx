@@ -1,8 +1,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { AccessibilityInfo, Pressable, StyleSheet, View, type ColorValue } from 'react-native';
 
+import type { ProgressSource } from '../core/uploadProgress';
 import { inertWhile } from './inert';
 import { Indicator } from './loaderIndicator';
+import { UploadProgressLine } from './uploadProgressLine';
 
 export const BUSY_LABEL = 'Chargement en cours, veuillez patienter';
 
@@ -22,6 +24,8 @@ export interface LoaderProps {
   barrierColor: ColorValue;
   barrierOpacity: number;
   page: ReactNode;
+  /** A request body's progress, shown under the indicator while it goes out. */
+  progress?: ProgressSource;
 }
 
 /**
@@ -29,7 +33,7 @@ export interface LoaderProps {
  * always sits in the same place of the tree, so turning the overlay on and off
  * neither remounts nor re-renders it.
  */
-export function Loader({ navigation, isLoading, barrierColor, barrierOpacity, page }: LoaderProps) {
+export function Loader({ navigation, isLoading, barrierColor, barrierOpacity, page, progress }: LoaderProps) {
   const [placedAt] = useState(now);
 
   useEffect(() => {
@@ -62,6 +66,7 @@ export function Loader({ navigation, isLoading, barrierColor, barrierOpacity, pa
             accessibilityState={{ busy: true }}
           />
           <Indicator placedAt={placedAt} />
+          {progress ? <UploadProgressLine source={progress} /> : null}
         </>
       ) : null}
     </View>
