@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import { startFaultServer, type FaultServer } from '../test/support/faults/faultServer';
 import { answer, drip, json, stalled } from '../test/support/faults/replies';
@@ -39,7 +39,7 @@ test.beforeEach(async ({ page }) => {
   await page.evaluate((token) => (globalThis as unknown as Road).road.saveToken(token), TOKEN);
 });
 
-const timed = (page: import('@playwright/test').Page, op: Op, stampBytes = 1000) =>
+const timed = (page: Page, op: Op, stampBytes = 1000) =>
   page.evaluate(
     ([base, which, limits, bytes]) => (globalThis as unknown as Road).road.timed(base, which, limits, bytes),
     [site.url('/api/'), op, living, stampBytes] as const,
