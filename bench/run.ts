@@ -13,6 +13,7 @@ import { overlayBenchmark } from './overlay';
 import { padBenchmark } from './pad';
 import { signatureBenchmark } from './signature';
 import { submissionBenchmark } from './submission';
+import { uploadBenchmark } from './upload';
 import type { Benchmark, BenchResult } from './lib/report';
 
 const benchmarks: Benchmark[] = [
@@ -24,6 +25,7 @@ const benchmarks: Benchmark[] = [
   overlayBenchmark,
   padBenchmark,
   hermesBenchmark,
+  uploadBenchmark,
 ];
 
 async function main(): Promise<void> {

@@ -21,6 +21,11 @@ export interface WebRoad {
     limits: TimeLimits,
     stampBytes: number,
   ): Promise<{ result: unknown; failure: string | null; sent: [number, number][] }>;
+  /** A submission of files of random bytes of the sizes given: its answer, time and progress events. */
+  upload(
+    apiBaseUrl: string,
+    sizes: Record<string, number>,
+  ): Promise<{ result: unknown; ms: number; events: [number, number][] }>;
 }
 
 const road: WebRoad = {
@@ -77,6 +82,28 @@ const road: WebRoad = {
     };
     const result = await provider.addAgent(form);
     return { result, failure: provider.failure?.kind ?? null, sent };
+  },
+  async upload(apiBaseUrl, sizes) {
+    const form: Record<string, unknown> = { matricule: 'A1', nom: 'Dupont', prenom: 'Élodie', poste: 'B2' };
+    let seed = 1;
+    for (const [name, size] of Object.entries(sizes)) {
+      const bytes = new Uint8Array(size);
+      for (let i = 0; i < size; i += 1) {
+        seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0;
+        bytes[i] = seed >>> 24;
+      }
+      registerMemoryFile(`/scans/${name}.png`, bytes);
+      form[name] = await FilePart.fromPath(`/scans/${name}.png`);
+    }
+    const events: [number, number][] = [];
+    const started = performance.now();
+    const provider = new VerificateurProvider({
+      apiBaseUrl,
+      onUploadProgress: (sent) => events.push([performance.now() - started, sent]),
+    });
+    provider.endpoint = 'agents';
+    const result = await provider.addAgent(form);
+    return { result, ms: performance.now() - started, events };
   },
 };
 

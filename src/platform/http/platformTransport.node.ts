@@ -156,7 +156,10 @@ export function createNodeTransport(options: NodeTransportOptions = {}): Transpo
         let stallTimer: ReturnType<typeof setTimeout> | undefined;
         const moved = () => {
           if (wire.stallTimeoutMs === undefined || settled) return;
-          if (stallTimer !== undefined) clearTimeout(stallTimer);
+          if (stallTimer !== undefined) {
+            clearTimeout(stallTimer);
+            timers.splice(timers.indexOf(stallTimer), 1);
+          }
           stallTimer = setTimeout(
             () => fail(new RoadFailure('timeout', 'The server took too long to answer')),
             wire.stallTimeoutMs,
