@@ -54,7 +54,19 @@ function curl(url: string, bodyPath: string, contentType: string): Promise<void>
   return new Promise((resolve, reject) => {
     const child = spawn(
       'curl',
-      ['-sS', '--fail', '-o', '/dev/null', '-H', `Content-Type: ${contentType}`, '-H', 'Expect:', '--data-binary', `@${bodyPath}`, url],
+      [
+        '-sS',
+        '--fail',
+        '-o',
+        '/dev/null',
+        '-H',
+        `Content-Type: ${contentType}`,
+        '-H',
+        'Expect:',
+        '--data-binary',
+        `@${bodyPath}`,
+        url,
+      ],
       { stdio: ['ignore', 'ignore', 'inherit'] },
     );
     child.once('error', reject);
@@ -99,7 +111,8 @@ async function webUploads(origin: string, received: readonly number[]) {
       if ((run.result as { code?: number }).code !== 200) {
         throw new Error(`the sink refused the web body: ${JSON.stringify(run.result)}`);
       }
-      if (run.events.at(-1)?.[1] !== received.at(-1)) throw new Error('the web progress did not reach the whole body');
+      if (run.events.at(-1)?.[1] !== received.at(-1))
+        throw new Error('the web progress did not reach the whole body');
       times.push(run.ms);
       events += run.events.length;
       // From the first byte out: before it, the form is encoded and the request opened.
@@ -160,7 +173,8 @@ export const uploadBenchmark: Benchmark = {
           post.token = 'bench-token';
           post.data = data;
           const answer = (await post.postData1()) as { code?: number };
-          if (answer.code !== 200) throw new Error(`the sink refused the app's body: ${JSON.stringify(answer)}`);
+          if (answer.code !== 200)
+            throw new Error(`the sink refused the app's body: ${JSON.stringify(answer)}`);
           appTimes.push(performance.now() - started);
         }
       }
@@ -181,8 +195,20 @@ export const uploadBenchmark: Benchmark = {
       console.log(timeLine('web: between progress', webGaps));
       console.log(timeLine('web: to the first progress', summary(web.firsts)));
       const goals = [
-        goal('at most 1.05x the network time of curl', 'median ratio', times.app.median / times.curl.median, '<=', 1.05),
-        goal('progress events at least every 500 ms (web, XMLHttpRequest)', 'longest gap (ms)', webGaps.max, '<=', 500),
+        goal(
+          'at most 1.05x the network time of curl',
+          'median ratio',
+          times.app.median / times.curl.median,
+          '<=',
+          1.05,
+        ),
+        goal(
+          'progress events at least every 500 ms (web, XMLHttpRequest)',
+          'longest gap (ms)',
+          webGaps.max,
+          '<=',
+          500,
+        ),
       ];
       goals.forEach((g) => console.log(goalLine(g)));
       return {

@@ -41,7 +41,9 @@ test('on a slow uplink the share sent grows under the indicator and the record a
   for (const [id, value] of Object.entries(texts)) await page.getByTestId(`agent-${id}`).fill(value);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Scanner le cachet', exact: true }).click();
-  await (await chooser).setFiles({ name: 'cachet.png', mimeType: 'image/png', buffer: Buffer.from(stampPng) });
+  await (
+    await chooser
+  ).setFiles({ name: 'cachet.png', mimeType: 'image/png', buffer: Buffer.from(stampPng) });
   await expect(page.getByTestId('cachet-image')).toBeVisible();
 
   // Every text the progress line shows, as the page changes it.
@@ -55,9 +57,14 @@ test('on a slow uplink the share sent grows under the indicator and the record a
       const amount = line.querySelector('[data-testid="upload-progress-amount"]')?.textContent ?? '';
       const heard = line.querySelector('[data-testid="upload-progress-heard"]')?.textContent ?? '';
       const last = seen.at(-1);
-      if (!last || last[0] !== share || last[1] !== amount || last[2] !== heard) seen.push([share, amount, heard]);
+      if (!last || last[0] !== share || last[1] !== amount || last[2] !== heard)
+        seen.push([share, amount, heard]);
     };
-    new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true });
+    new MutationObserver(read).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
   });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');

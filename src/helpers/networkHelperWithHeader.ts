@@ -17,7 +17,11 @@ const KEEP_ALIVE: readonly Header[] = [
 ];
 
 // Sign-in and look-up keep a total limit as well: small bodies, and a stuck screen is worse.
-function exchangeOptions(limits: RoadDeps['limits'], maxRedirects: number, totalMs?: number): ExchangeOptions {
+function exchangeOptions(
+  limits: RoadDeps['limits'],
+  maxRedirects: number,
+  totalMs?: number,
+): ExchangeOptions {
   return {
     maxRedirects,
     connectMs: limits.connectMs,

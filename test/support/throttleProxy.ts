@@ -13,7 +13,10 @@ const HELD_BYTES = 32 * 1024;
  * A TCP proxy on 127.0.0.1 to `targetPort` that passes what the client sends at
  * `upBytesPerSecond` (a slow uplink) and the answers as fast as they come.
  */
-export async function startThrottleProxy(targetPort: number, upBytesPerSecond: number): Promise<ThrottleProxy> {
+export async function startThrottleProxy(
+  targetPort: number,
+  upBytesPerSecond: number,
+): Promise<ThrottleProxy> {
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
 

@@ -121,9 +121,7 @@ export function xhrExchange(
       }
       if (total > 0 && lastSent < total) wire.onSent?.(total, total);
       const body = new Uint8Array(buffer);
-      finish(() =>
-        resolve({ status: xhr.status, body, header: (name) => xhr.getResponseHeader(name) }),
-      );
+      finish(() => resolve({ status: xhr.status, body, header: (name) => xhr.getResponseHeader(name) }));
     };
     xhr.onerror = (event) => {
       // React Native puts the platform's reason on the event; browsers tell nothing.
