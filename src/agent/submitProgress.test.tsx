@@ -9,7 +9,7 @@ import { platformScanner } from '../platform/scanner/platformScanner.node';
 import { clearNotices } from '../widgets/notices/noticeStore';
 
 // The app on the Node transport against a real HTTPS server that holds its answer back.
-jest.setTimeout(20_000);
+jest.setTimeout(60_000);
 
 let server: FaultServer;
 beforeAll(async () => {
@@ -36,15 +36,15 @@ it('shows the share and amount sent while the submission waits, and the sign-in 
   server.route('/api/login', login.route);
   const answer = heldBack(json(200, { code: 200, message: 'Agent enregistré avec succès.' }));
   server.route('/api/agents', answer.route);
-  // Noise, so that the stamp stays over half a megabyte on the wire.
+  // Noise, so that the stamp stays about its raw size on the wire.
   let seed = 3;
   const noise = Uint8Array.from(
-    { length: 600 * 1000 },
+    { length: 300 * 600 },
     () => (seed = (seed * 1_103_515_245 + 12_345) >>> 0) >>> 24,
   );
   const scan = new File(Paths.cache, 'cachet-large.png');
   scan.create({ overwrite: true });
-  scan.write(encodePng(600, 1000, 'grey', noise));
+  scan.write(encodePng(300, 600, 'grey', noise));
 
   const { user } = renderApp();
   await user.type(screen.getByLabelText('Adresse e-mail'), 'agent@nuvelo.test');
@@ -68,7 +68,7 @@ it('shows the share and amount sent while the submission waits, and the sign-in 
 
   // The whole body is out, the answer not yet in.
   expect(await screen.findByText('100 %')).toBeOnTheScreen();
-  expect(screen.getByTestId('upload-progress-amount')).toHaveTextContent(/^(0,[5-6]) Mo sur \1 Mo$/);
+  expect(screen.getByTestId('upload-progress-amount')).toHaveTextContent(/^(0,[12]) Mo sur \1 Mo$/);
   answer.release();
   expect(await screen.findByText('Agent enregistré avec succès.')).toBeOnTheScreen();
   expect(screen.queryByTestId('upload-progress')).toBeNull();

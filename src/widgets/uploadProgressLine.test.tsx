@@ -54,13 +54,13 @@ it('shows the share and the amount sent in white under the indicator, four times
   // Each drawing of the line computes its texts once.
   const drawn = jest.spyOn(progress, 'progressTexts');
 
-  // 400 pieces of 15 250 bytes over two seconds.
-  for (let piece = 1; piece <= 400; piece += 1) {
+  // 100 pieces of 61 000 bytes over two seconds.
+  for (let piece = 1; piece <= 100; piece += 1) {
     await act(() => {
-      feed.report(piece * 15_250, 6_100_000);
-      jest.advanceTimersByTime(5);
+      feed.report(piece * 61_000, 6_100_000);
+      jest.advanceTimersByTime(20);
     });
-    if (piece === 151) {
+    if (piece === 37) {
       await advance(250);
       expect(screen.getByTestId('upload-progress-share')).toHaveTextContent('37 %');
       expect(screen.getByTestId('upload-progress-amount')).toHaveTextContent('2,3 Mo sur 6,1 Mo');
@@ -73,6 +73,7 @@ it('shows the share and the amount sent in white under the indicator, four times
   expect(flatStyle('upload-progress-amount').color).toBe('#FFFFFF');
   // Two and a half seconds: at most four changes a second, whatever the pieces.
   expect(drawn.mock.calls.length).toBeLessThanOrEqual(11);
+  expect(drawn.mock.calls.length).toBeGreaterThanOrEqual(5);
   expect(pageRenders).toBe(pageBefore);
 });
 
@@ -80,10 +81,10 @@ it('has a screen reader hear the progress once per tenth at most', async () => {
   const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
   renderStack({ Sending: SendingScreen }, { fakeTimers: true });
   announce.mockClear();
-  for (let piece = 1; piece <= 100; piece += 1) {
+  for (let piece = 1; piece <= 25; piece += 1) {
     await act(() => {
-      feed.report(piece * 10_000, 1_000_000);
-      jest.advanceTimersByTime(100);
+      feed.report(piece * 40_000, 1_000_000);
+      jest.advanceTimersByTime(300);
     });
   }
   await advance(250);

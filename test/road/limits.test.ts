@@ -19,7 +19,9 @@ const context = withFaultRoad();
 
 describe('time limits', () => {
   beforeEach(() => {
-    context.road.limits = shortLimits;
+    // Reaching the server is timed by the last case alone: on a loaded machine a handshake
+    // can take as long as these limits.
+    context.road.limits = { ...shortLimits, connectMs: 5_000 };
   });
 
   it.each(OPS)('a server that never answers fails %s', async (op) => {
@@ -45,7 +47,7 @@ describe('time limits', () => {
     const { road } = context;
     const silent = await startSilentSocket();
     try {
-      road.limits = { ...shortLimits, exchangeMs: 5_000, stallMs: 5_000 };
+      road.limits = { connectMs: 300, exchangeMs: 5_000, stallMs: 5_000 };
       road.apiBaseUrl = `https://127.0.0.1:${silent.port}/api/`;
       expectFailed(op, await road.run(op), /reached in time/, undefined, 'timeout');
       expect(silent.connections()).toBe(1);

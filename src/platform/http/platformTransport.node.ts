@@ -60,7 +60,7 @@ function join(chunks: Buffer[], length: number): Uint8Array {
   return out;
 }
 
-// Small enough that a slow link still moves a piece well within any stall limit.
+// Pieces this large cost nothing against one write, and tell the progress as it goes.
 const WRITE_BYTES = 64 * 1024;
 
 /**
