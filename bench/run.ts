@@ -16,6 +16,7 @@ import { padBenchmark } from './pad';
 import { serverLoadBenchmark } from './serverThroughput';
 import { signatureBenchmark } from './signature';
 import { submissionBenchmark } from './submission';
+import { uploadBenchmark } from './upload';
 import type { Benchmark, BenchResult } from './lib/report';
 
 const benchmarks: Benchmark[] = [
@@ -30,6 +31,7 @@ const benchmarks: Benchmark[] = [
   memoryBenchmark,
   lookupBenchmark,
   serverLoadBenchmark,
+  uploadBenchmark,
 ];
 
 async function main(): Promise<void> {

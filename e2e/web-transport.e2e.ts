@@ -133,7 +133,11 @@ test('the submission follows no redirect either', async ({ page }) => {
   );
   expect(result).toBe('error');
   expect(site.hits('/api/agents')).toBe(1);
-  expect(other.hits()).toBe(1);
+  // The submission goes by XMLHttpRequest, which the browser lets follow a redirect: it may
+  // ask the other origin first, but neither the record nor the token reaches it.
+  const elsewhere = other.requests('/api/agents');
+  expect(elsewhere.filter((r) => r.method !== 'OPTIONS')).toEqual([]);
+  expect(elsewhere.filter((r) => r.header('authorization') !== undefined || r.body.length > 0)).toEqual([]);
 });
 
 test('the submission reaches the server as the bytes our encoder wrote', async ({ page }) => {

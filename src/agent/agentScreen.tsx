@@ -14,6 +14,7 @@ export default function AgentScreen({ navigation }: ScreenProps<'MyHomePage'>) {
       barrierColor={colors.black}
       barrierOpacity={0.5}
       page={<AgentPage state={state} />}
+      progress={state.uploadProgress}
     />
   );
 }

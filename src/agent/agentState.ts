@@ -1,6 +1,7 @@
 import { FilePart } from '../core/filePart';
 import { debugLine } from '../core/log';
 import { SignaturePad } from '../core/signaturePad';
+import { ProgressFeed } from '../core/uploadProgress';
 import type { Files, TempFiles } from '../core/files';
 import { platformFiles, platformTempFiles, releaseFile } from '../platform/files/platformFiles';
 import { platformScanner } from '../platform/scanner/platformScanner';
@@ -23,7 +24,10 @@ export interface AgentScreenDeps {
   lookUp(matricule: string): Promise<LookupAnswer>;
   showError(text: string): void;
   openLoginPage(): void;
-  addAgent?(map: Map<string, string | FilePart | null>): Promise<SubmitAnswer>;
+  addAgent?(
+    map: Map<string, string | FilePart | null>,
+    onUploadProgress?: (sentBytes: number, totalBytes: number) => void,
+  ): Promise<SubmitAnswer>;
   showSuccess?(text: string): void;
   showSnackBar?(text: string): void;
   scanner?: DocumentScanner;
@@ -57,6 +61,8 @@ export class MyHomePageState {
   cachetFile: FileRef | null = null;
   cachetSignatureFile: FileRef | null = null;
   isLoading = false;
+  /** How much of the submission has gone out; followed by the overlay alone, not by the page. */
+  readonly uploadProgress = new ProgressFeed();
 
   private version = 0;
   private readonly redrawListeners = new Set<() => void>();
@@ -242,7 +248,14 @@ export class MyHomePageState {
     exportImage: () => this.exportImage(),
     padIsEmpty: () => this.signaturePad.isEmpty(),
     makePart: (path) => FilePart.fromPath(path, this.deps.files ?? platformFiles),
-    send: (map) => (this.deps.addAgent ?? addAgentRecord)(map),
+    send: async (map) => {
+      this.uploadProgress.clear();
+      try {
+        return await (this.deps.addAgent ?? addAgentRecord)(map, this.uploadProgress.report);
+      } finally {
+        this.uploadProgress.clear();
+      }
+    },
     showError: (text) => this.deps.showError(text),
     showSuccess: (text) => this.deps.showSuccess?.(text),
     emptyForm: () => this.emptyAfterAcceptance(),

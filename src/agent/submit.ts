@@ -51,8 +51,11 @@ export interface SubmitSteps {
 
 export type SubmitOutcome = 'missing' | 'notSent' | 'accepted' | 'refused' | 'unusable' | 'abandoned';
 
-export async function addAgentRecord(map: Map<string, string | FilePart | null>): Promise<SubmitAnswer> {
-  const provider = new VerificateurProvider();
+export async function addAgentRecord(
+  map: Map<string, string | FilePart | null>,
+  onUploadProgress?: (sentBytes: number, totalBytes: number) => void,
+): Promise<SubmitAnswer> {
+  const provider = new VerificateurProvider(onUploadProgress ? { onUploadProgress } : {});
   provider.endpoint = 'agents';
   provider.endpointWithSlash = 'agents/';
   const result = await provider.addAgent(map);

@@ -15,8 +15,12 @@ export interface ExchangeOptions {
   /** Redirects followed in a row; 0 takes a 3xx answer as the answer. */
   maxRedirects: number;
   connectMs: number;
-  /** The whole exchange, every hop included. */
-  totalMs: number;
+  /** The whole exchange, every hop included; absent, no total limit. */
+  totalMs?: number;
+  /** No byte out or in for this long fails a hop; absent, none. */
+  stallMs?: number;
+  /** The body's bytes sent so far, as they go out. */
+  onSent?: (sentBytes: number, totalBytes: number) => void;
   maxAnswerBytes: number;
   now?: () => number;
 }
@@ -78,15 +82,19 @@ export async function exchange(
   let followed = 0;
 
   for (;;) {
-    const remaining = options.totalMs - (now() - started);
-    if (remaining <= 0) throw new RoadFailure('timeout', 'The server took too long to answer');
+    const remaining = options.totalMs === undefined ? undefined : options.totalMs - (now() - started);
+    if (remaining !== undefined && remaining <= 0) {
+      throw new RoadFailure('timeout', 'The server took too long to answer');
+    }
     const response = await transport.send({
       method,
       url: url.href,
       headers,
       body,
-      connectTimeoutMs: Math.min(options.connectMs, remaining),
-      totalTimeoutMs: remaining,
+      connectTimeoutMs: remaining === undefined ? options.connectMs : Math.min(options.connectMs, remaining),
+      ...(remaining === undefined ? {} : { totalTimeoutMs: remaining }),
+      ...(options.stallMs === undefined ? {} : { stallTimeoutMs: options.stallMs }),
+      ...(options.onSent === undefined || body === undefined ? {} : { onSent: options.onSent }),
       maxAnswerBytes: options.maxAnswerBytes,
     });
 

@@ -9,8 +9,12 @@ export interface WireRequest {
   headers: readonly (readonly [string, string])[];
   body?: Uint8Array;
   connectTimeoutMs: number;
-  /** The whole exchange, from connecting to the last byte of the answer. */
-  totalTimeoutMs: number;
+  /** The whole exchange, from connecting to the last byte of the answer; absent, none. */
+  totalTimeoutMs?: number;
+  /** Fails the exchange when no byte has gone out or come in for this long; absent, none. */
+  stallTimeoutMs?: number;
+  /** Told the bytes of the body handed to the network so far, as they go out. */
+  onSent?: (sentBytes: number, totalBytes: number) => void;
   /** An answer body longer than this fails the request with kind 'answer'. */
   maxAnswerBytes: number;
 }

@@ -5,7 +5,7 @@ import { FilePart as CoreFilePart } from '../core/filePart';
 import { bearerAuthorization } from '../core/headerValue';
 import { isAnswerMap, type JsonValue } from '../core/json';
 import { debugLine } from '../core/log';
-import { MAX_ANSWER_BYTES, MAX_REDIRECTS, submissionLimitMs } from '../core/limits';
+import { MAX_ANSWER_BYTES, MAX_REDIRECTS } from '../core/limits';
 import { encodeMultipart } from '../core/multipart';
 import { exchange, type ExchangeOptions, type Header } from '../core/exchange';
 import type { WireResponse } from '../core/transport';
@@ -17,8 +17,19 @@ const KEEP_ALIVE: readonly Header[] = [
   ['Keep-Alive', 'timeout=5, max=1000'],
 ];
 
-function exchangeOptions(limits: RoadDeps['limits'], maxRedirects: number, totalMs: number): ExchangeOptions {
-  return { maxRedirects, connectMs: limits.connectMs, totalMs, maxAnswerBytes: MAX_ANSWER_BYTES };
+// Sign-in and look-up keep a total limit as well: small bodies, and a stuck screen is worse.
+function exchangeOptions(
+  limits: RoadDeps['limits'],
+  maxRedirects: number,
+  totalMs?: number,
+): ExchangeOptions {
+  return {
+    maxRedirects,
+    connectMs: limits.connectMs,
+    ...(totalMs === undefined ? {} : { totalMs }),
+    stallMs: limits.stallMs,
+    maxAnswerBytes: MAX_ANSWER_BYTES,
+  };
 }
 
 function refusedStatus(status: number): RoadFailure {
@@ -70,7 +81,7 @@ export class PostData {
       this.deps.randomUint32,
       files.allocate === undefined ? undefined : (length) => files.allocate!(length),
     );
-    const { limits, transport } = this.deps;
+    const { limits, transport, onUploadProgress } = this.deps;
     const response = await exchange(
       transport,
       {
@@ -84,7 +95,9 @@ export class PostData {
         ],
         body: form.body,
       },
-      exchangeOptions(limits, 0, submissionLimitMs(limits, form.body.byteLength)),
+      // A large form on a slow link may take any time while its bytes keep moving; asking
+      // for its progress takes the transport that can tell it.
+      { ...exchangeOptions(limits, 0), onSent: onUploadProgress ?? (() => undefined) },
     );
     if (response.status >= 500) throw refusedStatus(response.status);
     if (response.status === 413) return tooLargeAnswer(response);

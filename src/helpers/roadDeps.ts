@@ -15,6 +15,8 @@ export interface RoadDeps {
   tokenStore: TokenStore;
   limits: TimeLimits;
   randomUint32: () => number;
+  /** Told the submission's bytes sent so far, as they go out. */
+  onUploadProgress?: (sentBytes: number, totalBytes: number) => void;
   /** The API's base address; taken from the settings when not given. */
   apiBaseUrl?: string;
 }

@@ -1,8 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AccessibilityInfo, Pressable, StyleSheet, View, type ColorValue } from 'react-native';
 
+import type { ProgressSource } from '../core/uploadProgress';
 import { inertWhile } from './inert';
 import { Indicator } from './loaderIndicator';
+import { UploadProgressLine } from './uploadProgressLine';
 
 export const BUSY_LABEL = 'Chargement en cours, veuillez patienter';
 /** A tap on the barrier this soon after it appeared is the end of the tap that started the request. */
@@ -24,6 +26,8 @@ export interface LoaderProps {
   barrierColor: ColorValue;
   barrierOpacity: number;
   page: ReactNode;
+  /** A request body's progress, shown under the indicator while it goes out. */
+  progress?: ProgressSource;
 }
 
 /**
@@ -31,7 +35,7 @@ export interface LoaderProps {
  * always sits in the same place of the tree, so turning the overlay on and off
  * neither remounts nor re-renders it.
  */
-export function Loader({ navigation, isLoading, barrierColor, barrierOpacity, page }: LoaderProps) {
+export function Loader({ navigation, isLoading, barrierColor, barrierOpacity, page, progress }: LoaderProps) {
   const [placedAt] = useState(now);
   const barrierShownAt = useRef(0);
 
@@ -71,6 +75,7 @@ export function Loader({ navigation, isLoading, barrierColor, barrierOpacity, pa
             accessibilityState={{ busy: true }}
           />
           <Indicator placedAt={placedAt} />
+          {progress ? <UploadProgressLine source={progress} /> : null}
         </>
       ) : null}
     </View>

@@ -1,12 +1,15 @@
-import { defaultTimeLimits, MAX_ANSWER_BYTES, submissionLimitMs } from '../../src/core/limits';
+import { defaultTimeLimits, MAX_ANSWER_BYTES } from '../../src/core/limits';
 import { FilePart } from '../../src/helpers/networkHelperWithHeader';
 import { startSilentSocket } from '../support/faults/faultServer';
-import { drip, hugeHeader, hugeJson, silence } from '../support/faults/replies';
+import { drip, hugeHeader, hugeJson, json, silence, stalled } from '../support/faults/replies';
 import {
   agentForm,
   expectFailed,
   FIRST_PATH,
+  onlyRequest,
   OPS,
+  recordingTransport,
+  Road,
   shortLimits,
   tempFile,
   withFaultRoad,
@@ -16,7 +19,9 @@ const context = withFaultRoad();
 
 describe('time limits', () => {
   beforeEach(() => {
-    context.road.limits = shortLimits;
+    // Reaching the server is timed by the last case alone: on a loaded machine a handshake
+    // can take as long as these limits.
+    context.road.limits = { ...shortLimits, connectMs: 5_000 };
   });
 
   it.each(OPS)('a server that never answers fails %s', async (op) => {
@@ -24,31 +29,25 @@ describe('time limits', () => {
     expectFailed(op, await context.road.run(op), /too long/, undefined, 'timeout');
   });
 
-  describe.each([
-    ['one byte per 500 ms', drip('{"code":200,"message":"slow"}', 500)],
-    ['one byte per 100 ms for far longer than the limit', drip('x'.repeat(1000), 100)],
-  ])('an answer dripping %s', (_how, reply) => {
-    it.each(OPS)('fails %s at the total limit', async (op) => {
-      context.server.route(FIRST_PATH[op], reply);
+  describe('an answer dripping one byte per 500 ms, past the stall limit', () => {
+    it.each(OPS)('fails %s', async (op) => {
+      context.server.route(FIRST_PATH[op], drip('{"code":200,"message":"slow"}', 500));
       expectFailed(op, await context.road.run(op), /too long/, undefined, 'timeout');
     });
   });
 
-  it('gives a submission more time the larger its body', async () => {
-    const { road, server } = context;
-    road.limits = { connectMs: 5_000, exchangeMs: 100, submissionBaseMs: 100, submissionPer32kBMs: 400 };
-    // About 1.2 s to answer: past the allowance of a small form, well within that of a 320 kB one.
-    server.route('/api/agents', drip('{"code":200}', 100));
-    expectFailed('add', await road.add(await agentForm()), /too long/);
-    const scan = await FilePart.fromPath(tempFile('large-scan.png', new Uint8Array(320 * 1024)));
-    expect((await road.add(await agentForm({ cachet: scan }))).result).toEqual({ code: 200 });
+  describe('an answer dripping one byte per 100 ms for far longer than the total limit', () => {
+    it.each(['login', 'search'] as const)('fails %s at the total limit', async (op) => {
+      context.server.route(FIRST_PATH[op], drip('x'.repeat(1000), 100));
+      expectFailed(op, await context.road.run(op), /too long/, undefined, 'timeout');
+    });
   });
 
   it.each(OPS)('a server that accepts TCP but never starts TLS fails %s at the connect limit', async (op) => {
     const { road } = context;
     const silent = await startSilentSocket();
     try {
-      road.limits = { ...shortLimits, exchangeMs: 5_000, submissionBaseMs: 5_000 };
+      road.limits = { connectMs: 300, exchangeMs: 5_000, stallMs: 5_000 };
       road.apiBaseUrl = `https://127.0.0.1:${silent.port}/api/`;
       expectFailed(op, await road.run(op), /reached in time/, undefined, 'timeout');
       expect(silent.connections()).toBe(1);
@@ -56,15 +55,88 @@ describe('time limits', () => {
       await silent.close();
     }
   });
+});
+
+describe('configured time limits', () => {
+  it('are 30 s to connect, 60 s without a byte, 60 s in all for sign-in and look-up', () => {
+    expect(defaultTimeLimits).toEqual({ connectMs: 30_000, exchangeMs: 60_000, stallMs: 60_000 });
+  });
+
+  // What each request hands its transport with the shipped limits.
+  it.each([
+    ['login', 30_000, 60_000, 60_000],
+    ['search', 30_000, 60_000, 60_000],
+    ['add', 30_000, 60_000, undefined],
+  ] as const)('%s: connect %i ms, stall %i ms, total %s ms', async (op, connect, stall, total) => {
+    const transport = recordingTransport();
+    const road = new Road('https://127.0.0.1:9/api/');
+    road.limits = defaultTimeLimits;
+    road.transport = transport;
+    await road.run(op);
+    const [sent] = transport.sent;
+    expect(sent!.connectTimeoutMs).toBe(connect);
+    expect(sent!.stallTimeoutMs).toBe(stall);
+    if (total === undefined) expect(sent!.totalTimeoutMs).toBeUndefined();
+    else expect(sent!.totalTimeoutMs).toBeGreaterThan(total - 1_000);
+  });
+});
+
+// Scaled down: a stall limit of 2 s stands for 60 s. The body is taken in at 2 MB/s, not
+// the 600 kB/s that 20 kB/s scales to: over loopback the kernel's buffers take a few MB
+// at once and free the writer in bursts of about 2 MB, 0.7 s apart at this pace.
+const SIX_MB = 6 * 1000 * 1000;
+const living = { connectMs: 5_000, exchangeMs: 1_000, stallMs: 2_000 };
+
+describe('a slow but living link', () => {
+  beforeEach(() => {
+    context.road.limits = living;
+  });
+
+  async function bigForm() {
+    const scan = await FilePart.fromPath(tempFile('six-mb-scan.png', new Uint8Array(SIX_MB)));
+    return agentForm({ cachet: scan });
+  }
+
+  it('a 6 MB submission taken in at a trickle completes, its progress told as it goes', async () => {
+    const { road, server } = context;
+    server.intake('/api/agents', { bytesPerSecond: 2_000_000 });
+    server.route('/api/agents', json(200, { code: 200, message: 'ok' }));
+    const seen: [number, number][] = [];
+    road.onUploadProgress = (sent, total) => seen.push([sent, total]);
+    const started = Date.now();
+    expect((await road.add(await bigForm())).result).toEqual({ code: 200, message: 'ok' });
+    // Longer than the total limit of the other requests: the submission has none.
+    expect(Date.now() - started).toBeGreaterThan(living.exchangeMs);
+    const body = onlyRequest(server, '/api/agents').body.length;
+    expect(seen.length).toBeGreaterThan(10);
+    expect(seen.every(([, total]) => total === body)).toBe(true);
+    expect(seen.map(([sent]) => sent)).toEqual([...seen.map(([sent]) => sent)].sort((a, b) => a - b));
+    expect(seen.at(-1)![0]).toBe(body);
+  });
+
+  it('a 6 MB submission that stops for longer than the stall limit after 3 MB fails as a time-out', async () => {
+    const { road, server } = context;
+    server.intake('/api/agents', { bytesPerSecond: 20_000_000, stopAfter: 3_000_000, stopMs: 3_000 });
+    server.route('/api/agents', json(200, { code: 200, message: 'ok' }));
+    const outcome = await road.add(await bigForm());
+    expectFailed('add', outcome, /too long/, undefined, 'timeout');
+  });
 
   it.each([
-    [0, 60_000],
-    [1, 61_000],
-    [32 * 1024, 61_000],
-    [32 * 1024 + 1, 62_000],
-    [15_000_000, 60_000 + 458_000],
-  ])('a submission of %i bytes may take %i ms', (bytes, ms) => {
-    expect(submissionLimitMs(defaultTimeLimits, bytes)).toBe(ms);
+    ['add', true],
+    ['login', false],
+    ['search', false],
+  ] as const)('an answer trickling past the total limit: %s completes: %s', async (op, completes) => {
+    const { road, server } = context;
+    server.route(FIRST_PATH[op], drip('{"code":200,"message":"lent","data":"t"}', 60));
+    const outcome = await road.run(op);
+    if (completes) expect(outcome.result).toEqual({ code: 200, message: 'lent', data: 't' });
+    else expectFailed(op, outcome, /too long/, undefined, 'timeout');
+  });
+
+  it.each(OPS)('an answer that stops halfway fails %s as a time-out', async (op) => {
+    context.server.route(FIRST_PATH[op], stalled(50, '{"code":200,'));
+    expectFailed(op, await context.road.run(op), /too long/, undefined, 'timeout');
   });
 });
 

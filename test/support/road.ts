@@ -25,15 +25,13 @@ export const SECRETS = [TOKEN, PASSWORD];
 export const roomyLimits: TimeLimits = {
   connectMs: 10_000,
   exchangeMs: 10_000,
-  submissionBaseMs: 10_000,
-  submissionPer32kBMs: 0,
+  stallMs: 10_000,
 };
 
 export const shortLimits: TimeLimits = {
   connectMs: 300,
   exchangeMs: 300,
-  submissionBaseMs: 300,
-  submissionPer32kBMs: 0,
+  stallMs: 300,
 };
 
 /** The PNG fixture: a signature, and reversed a stamp. */
@@ -162,6 +160,7 @@ export class Road {
   randomUint32?: () => number;
   /** The real Node transport unless a case gives another. */
   transport?: Transport;
+  onUploadProgress?: (sentBytes: number, totalBytes: number) => void;
 
   constructor(apiBaseUrl: string, token: string | null = TOKEN) {
     this.apiBaseUrl = apiBaseUrl;
@@ -179,6 +178,7 @@ export class Road {
       limits: this.limits,
       apiBaseUrl: this.apiBaseUrl,
       ...(this.randomUint32 ? { randomUint32: this.randomUint32 } : {}),
+      ...(this.onUploadProgress ? { onUploadProgress: this.onUploadProgress } : {}),
     };
   }
 

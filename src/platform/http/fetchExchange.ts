@@ -21,7 +21,7 @@ export type FetchLike = (
   },
 ) => Promise<FetchAnswer>;
 
-async function readCapped(answer: FetchAnswer, cap: number): Promise<Uint8Array> {
+async function readCapped(answer: FetchAnswer, cap: number, onChunk: () => void): Promise<Uint8Array> {
   if (answer.body === null) return new Uint8Array(0);
   const reader = answer.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -29,6 +29,7 @@ async function readCapped(answer: FetchAnswer, cap: number): Promise<Uint8Array>
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    onChunk();
     length += value.byteLength;
     if (length > cap) {
       await reader.cancel().catch(() => undefined);
@@ -46,16 +47,44 @@ async function readCapped(answer: FetchAnswer, cap: number): Promise<Uint8Array>
 }
 
 // Read by shape: errors may come from another realm, and their wording differs by platform.
-function looksLikeCertificate(error: unknown): boolean {
+export function looksLikeCertificate(error: unknown): boolean {
   const outer = error as { message?: unknown; cause?: { message?: unknown; code?: unknown } } | null;
   const text = [outer?.message, outer?.cause?.message, outer?.cause?.code].map(String).join(' ');
   return /cert|ssl|tls|trust/i.test(text);
 }
 
 /**
+ * Runs `onTimeout` once `totalMs` have passed, or once `stallMs` have passed
+ * since the last `moved()`; either may be absent.
+ */
+export function exchangeTimers(
+  totalMs: number | undefined,
+  stallMs: number | undefined,
+  onTimeout: () => void,
+): { moved(): void; stop(): void } {
+  const total = totalMs === undefined ? undefined : setTimeout(onTimeout, totalMs);
+  let stall: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+  const moved = () => {
+    if (stallMs === undefined || stopped) return;
+    if (stall !== undefined) clearTimeout(stall);
+    stall = setTimeout(onTimeout, stallMs);
+  };
+  moved();
+  return {
+    moved,
+    stop() {
+      stopped = true;
+      if (total !== undefined) clearTimeout(total);
+      if (stall !== undefined) clearTimeout(stall);
+    },
+  };
+}
+
+/**
  * One exchange over a fetch that is told not to follow redirects. Fetch shows
- * no connect phase, so the connect limit cannot be told apart here: only the
- * whole exchange is limited.
+ * no connect phase and no upload, so the connect limit cannot be told apart
+ * here: the whole exchange is limited, and the stall limit counts what comes in.
  */
 export async function fetchExchange(
   fetchFn: FetchLike,
@@ -64,10 +93,10 @@ export async function fetchExchange(
 ): Promise<WireResponse> {
   const controller = new AbortController();
   let timedOut = false;
-  const timer = setTimeout(() => {
+  const timers = exchangeTimers(wire.totalTimeoutMs, wire.stallTimeoutMs, () => {
     timedOut = true;
     controller.abort();
-  }, wire.totalTimeoutMs);
+  });
   try {
     const answer = await fetchFn(wire.url, {
       method: wire.method,
@@ -79,6 +108,7 @@ export async function fetchExchange(
       credentials: 'omit',
       signal: controller.signal,
     });
+    timers.moved();
     if (answer.type === 'opaqueredirect') {
       throw new RoadFailure('redirect', 'The browser does not let the app read this redirect');
     }
@@ -88,7 +118,7 @@ export async function fetchExchange(
       controller.abort();
       throw new RoadFailure('answer', 'The answer is too large');
     }
-    const body = await readCapped(answer, wire.maxAnswerBytes);
+    const body = await readCapped(answer, wire.maxAnswerBytes, timers.moved);
     return { status: answer.status, body, header: (name) => answer.headers.get(name) };
   } catch (error) {
     if (timedOut) throw new RoadFailure('timeout', 'The server took too long to answer');
@@ -98,6 +128,6 @@ export async function fetchExchange(
     }
     throw new RoadFailure('connect', 'The connection to the server failed');
   } finally {
-    clearTimeout(timer);
+    timers.stop();
   }
 }

@@ -60,6 +60,38 @@ function join(chunks: Buffer[], length: number): Uint8Array {
   return out;
 }
 
+// Pieces this large cost nothing against one write, and tell the progress as it goes.
+const WRITE_BYTES = 64 * 1024;
+
+/**
+ * Writes the body a piece at a time, each once the one before has left for the
+ * socket, so that what has gone out is known as it goes.
+ */
+function sendBody(
+  req: ReturnType<typeof httpsRequest>,
+  body: Uint8Array | undefined,
+  onWritten: (sent: number, total: number) => void,
+): void {
+  if (body === undefined || body.byteLength === 0) {
+    req.end(body);
+    return;
+  }
+  const total = body.byteLength;
+  let offset = 0;
+  const next = (error?: Error | null) => {
+    if (error || req.destroyed) return;
+    if (offset > 0) onWritten(offset, total);
+    if (offset >= total) {
+      req.end();
+      return;
+    }
+    const piece = body.subarray(offset, Math.min(total, offset + WRITE_BYTES));
+    offset += piece.byteLength;
+    req.write(piece, next);
+  };
+  next();
+}
+
 /** node:https with a new agent, so a new connection, for every request. */
 export function createNodeTransport(options: NodeTransportOptions = {}): Transport {
   const idleSocketMs = options.idleSocketMs ?? 3_000;
@@ -111,18 +143,39 @@ export function createNodeTransport(options: NodeTransportOptions = {}): Transpo
           () => fail(new RoadFailure('timeout', 'The server could not be reached in time')),
           wire.connectTimeoutMs,
         );
-        timers.push(
-          connectTimer,
-          setTimeout(
+        timers.push(connectTimer);
+        if (wire.totalTimeoutMs !== undefined) {
+          timers.push(
+            setTimeout(
+              () => fail(new RoadFailure('timeout', 'The server took too long to answer')),
+              wire.totalTimeoutMs,
+            ),
+          );
+        }
+        // Any byte that goes out or comes in puts the stall limit off again.
+        let stallTimer: ReturnType<typeof setTimeout> | undefined;
+        const moved = () => {
+          if (wire.stallTimeoutMs === undefined || settled) return;
+          if (stallTimer !== undefined) {
+            clearTimeout(stallTimer);
+            timers.splice(timers.indexOf(stallTimer), 1);
+          }
+          stallTimer = setTimeout(
             () => fail(new RoadFailure('timeout', 'The server took too long to answer')),
-            wire.totalTimeoutMs,
-          ),
-        );
+            wire.stallTimeoutMs,
+          );
+          timers.push(stallTimer);
+        };
+        moved();
         req.on('socket', (socket) => {
-          socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
+          socket.once(secure ? 'secureConnect' : 'connect', () => {
+            clearTimeout(connectTimer);
+            moved();
+          });
         });
         req.on('error', fail);
         req.on('response', (message) => {
+          moved();
           const status = message.statusCode ?? 0;
           const declared = Number(message.headers['content-length']);
           if (declared > wire.maxAnswerBytes) {
@@ -132,6 +185,7 @@ export function createNodeTransport(options: NodeTransportOptions = {}): Transpo
           const chunks: Buffer[] = [];
           let length = 0;
           message.on('data', (chunk: Buffer) => {
+            moved();
             length += chunk.length;
             if (length > wire.maxAnswerBytes) {
               fail(new RoadFailure('answer', 'The answer is too large'));
@@ -145,7 +199,11 @@ export function createNodeTransport(options: NodeTransportOptions = {}): Transpo
             if (!message.complete) fail(new RoadFailure('connect', 'The connection broke during the answer'));
           });
         });
-        req.end(wire.body);
+        sendBody(req, wire.body, (sent, total) => {
+          if (settled) return;
+          moved();
+          wire.onSent?.(sent, total);
+        });
       });
     },
   };

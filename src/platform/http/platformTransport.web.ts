@@ -1,4 +1,5 @@
 import { fetchExchange, type FetchLike } from './fetchExchange';
+import { xhrExchange, type XhrLike } from './xhrExchange';
 import type { Transport } from '../../core/transport';
 
 // Browsers drop the forbidden Connection and Keep-Alive headers, and answer a
@@ -7,6 +8,10 @@ import type { Transport } from '../../core/transport';
 // 3xx answer to the submission fails it too instead of being read.
 const FORBIDDEN = new Set(['connection', 'keep-alive']);
 
+// A request that reports its upload goes by XMLHttpRequest: fetch cannot tell it.
 export const platformTransport: Transport = {
-  send: (wire) => fetchExchange(globalThis.fetch as unknown as FetchLike, wire, FORBIDDEN),
+  send: (wire) =>
+    wire.onSent === undefined
+      ? fetchExchange(globalThis.fetch as unknown as FetchLike, wire, FORBIDDEN)
+      : xhrExchange(() => new XMLHttpRequest() as unknown as XhrLike, wire, FORBIDDEN),
 };

@@ -31,12 +31,24 @@ export interface FaultServerOptions {
   host?: string;
 }
 
+/**
+ * How fast a route takes in request bodies: `bytesPerSecond`, in slices every
+ * 50 ms; after `stopAfter` bytes it reads nothing for `stopMs`, then goes on.
+ */
+export interface Intake {
+  bytesPerSecond: number;
+  stopAfter?: number;
+  stopMs?: number;
+}
+
 export interface FaultServer {
   readonly origin: string;
   readonly port: number;
   url(path: string): string;
   /** `path` is an exact path, or a prefix ending in `*`. */
   route(path: string, route: Route): FaultServer;
+  /** Reads the bodies sent to `path` at a pace; forgotten by `clear`. */
+  intake(path: string, intake: Intake): FaultServer;
   /** Requests received (for a path or a `*` prefix, or all). */
   requests(path?: string): CapturedRequest[];
   hits(path?: string): number;
@@ -63,6 +75,8 @@ function capture(req: http.IncomingMessage, body: Buffer): CapturedRequest {
     header: (name) => headers.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1],
   };
 }
+
+const SLICE_MS = 50;
 
 const NO_BODY_STATUSES = new Set([204, 304]);
 
@@ -98,6 +112,15 @@ function play(reply: Reply, res: http.ServerResponse, socket: Socket, timers: Se
       timers.add(timer);
       return;
     }
+    case 'stalled':
+      socket.write(
+        head(200, [
+          ['content-type', 'application/json'],
+          ['content-length', String(reply.declared)],
+        ]),
+      );
+      socket.write(reply.sent);
+      return;
     case 'badChunk':
       socket.write(
         head(200, [
@@ -139,6 +162,7 @@ function play(reply: Reply, res: http.ServerResponse, socket: Socket, timers: Se
 /** A test server on 127.0.0.1 (random port) whose every route is scripted per case. */
 export async function startFaultServer(options: FaultServerOptions = {}): Promise<FaultServer> {
   const routes = new Map<string, Route>();
+  const intakes = new Map<string, Intake>();
   const routeHits = new Map<string, number>();
   const received: CapturedRequest[] = [];
   const sockets = new Set<Socket>();
@@ -150,9 +174,39 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
     return prefixes.sort((a, b) => b.length - a.length)[0];
   };
 
+  // Paused after each slice's worth, so the client's bytes back up as on a slow link.
+  const paced = (req: http.IncomingMessage, intake: Intake, chunks: Buffer[]): void => {
+    const slice = Math.max(1, Math.round((intake.bytesPerSecond * SLICE_MS) / 1000));
+    let read = 0;
+    let inSlice = 0;
+    let stopped = false;
+    const later = (ms: number, run: () => void) => {
+      req.pause();
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        run();
+        if (!req.destroyed) req.resume();
+      }, ms);
+      timers.add(timer);
+    };
+    req.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      read += chunk.length;
+      inSlice += chunk.length;
+      if (!stopped && intake.stopAfter !== undefined && read >= intake.stopAfter) {
+        stopped = true;
+        later(intake.stopMs ?? 0, () => (inSlice = 0));
+      } else if (inSlice >= slice) {
+        later(SLICE_MS, () => (inSlice = 0));
+      }
+    });
+  };
+
   const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const intake = intakes.get(req.url?.split('?')[0] ?? '');
+    if (intake === undefined) req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    else paced(req, intake, chunks);
     req.on('end', () => {
       const request = capture(req, Buffer.concat(chunks));
       received.push(request);
@@ -204,10 +258,15 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
       routes.set(path, route);
       return self;
     },
+    intake(path, intake) {
+      intakes.set(path, intake);
+      return self;
+    },
     requests: (path) => (path === undefined ? [...received] : received.filter((r) => matches(path, r.path))),
     hits: (path) => self.requests(path).length,
     clear() {
       routes.clear();
+      intakes.clear();
       routeHits.clear();
       received.length = 0;
     },

@@ -19,6 +19,8 @@ export type Reply =
   | { kind: 'silence' }
   /** A valid answer whose body comes one byte every `intervalMs`. */
   | { kind: 'drip'; intervalMs: number; body: Uint8Array }
+  /** Status and headers promise `declared` bytes; `sent` of them arrive, then nothing, the connection left open. */
+  | { kind: 'stalled'; declared: number; sent: Uint8Array }
   /** Bytes written as they are, then the connection is ended or destroyed. */
   | { kind: 'raw'; bytes: Uint8Array; then: 'end' | 'destroy' };
 
@@ -53,6 +55,10 @@ export const silence = (): Reply => ({ kind: 'silence' });
 
 export function truncated(declared = 50, sent: string | Uint8Array = '{"a"'): Reply {
   return { kind: 'truncated', declared, sent: bytesOf(sent) };
+}
+
+export function stalled(declared = 50, sent: string | Uint8Array = '{"a"'): Reply {
+  return { kind: 'stalled', declared, sent: bytesOf(sent) };
 }
 
 export function drip(body: string | Uint8Array = '{"code":200}', intervalMs = 500): Reply {
