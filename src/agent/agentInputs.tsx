@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { colors } from '../theme';
 import { SoftCard } from '../widgets/softCard';
 import { Icon } from '../widgets/icon';
+import { keepInputFocus } from './keepInputFocus';
 
 export interface FieldInputProps {
   value: string;
@@ -63,11 +64,14 @@ export function MatriculeInput({ value, onChangeText, onSearch }: MatriculeInput
         />
         {showIcon ? (
           <Pressable
+            {...keepInputFocus}
             onPress={onSearch}
             onPressIn={() => setPressing(true)}
             onPressOut={() => setPressing(false)}
             style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
             hitSlop={4}
+            // Reached by Tab only while there is text: from an empty input, Tab would hide it as it lands.
+            tabIndex={value.length > 0 ? 0 : -1}
             testID="agent-search"
             accessibilityRole="button"
             accessibilityLabel="Rechercher le matricule"
