@@ -130,7 +130,12 @@ test('a refused stamp keeps the form whole and says why', async ({ page }, testI
   await page.getByRole('button', { name: 'Scanner le cachet', exact: true }).click();
   await (
     await chooser
-  ).setFiles({ name: 'faux.png', mimeType: 'image/png', buffer: Buffer.from('pas une image') });
+  ).setFiles({
+    name: 'faux.png',
+    mimeType: 'image/png',
+    // A browser shows it; the server takes nothing after the end of a PNG.
+    buffer: Buffer.concat([Buffer.from(stampPng), Buffer.from('en trop')]),
+  });
   await drawSignature(page);
 
   await page.getByRole('button', { name: 'Soumettre', exact: true }).click();

@@ -90,21 +90,23 @@ export interface ScanControlProps {
   testID: string;
 }
 
-/** A scan control: the whole card takes the tap. */
+/** A scan control: the whole card takes the tap, its inner space on the left too. */
 export function ScanControl({ text, onPress, testID }: ScanControlProps) {
   return (
-    <SoftCard>
-      <Pressable
-        onPress={onPress}
-        style={({ pressed }) => [styles.scan, pressed && styles.pressed]}
-        testID={testID}
-        accessibilityRole="button"
-        accessibilityLabel={text}
-      >
-        <Icon name="document-scanner" size={24} color={colors.black} />
-        <Text style={styles.scanText}>{text}</Text>
-      </Pressable>
-    </SoftCard>
+    <Pressable
+      onPress={onPress}
+      style={({ pressed }) => [styles.scanCard, pressed && styles.pressed]}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={text}
+    >
+      <SoftCard>
+        <View style={styles.scan}>
+          <Icon name="document-scanner" size={24} color={colors.black} />
+          <Text style={styles.scanText}>{text}</Text>
+        </View>
+      </SoftCard>
+    </Pressable>
   );
 }
 
@@ -114,6 +116,7 @@ const styles = StyleSheet.create({
   input: { height: 52, fontSize: 16, color: colors.black, paddingRight: 20 },
   icon: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginRight: 4 },
   pressed: { opacity: 0.6 },
+  scanCard: { alignSelf: 'stretch' },
   scan: {
     height: 52,
     flexDirection: 'row',

@@ -203,6 +203,7 @@ export class MyHomePageState {
       isShown: () => this.attached,
       setFile: (path) => this.setState(() => (this[holder] = { path })),
       release: (path) => this.release(path),
+      showError: (text) => this.deps.showError(text),
     };
   }
 
