@@ -1,10 +1,10 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import { agentMessages } from '../src/agent/agentMessages';
 import { encodePng } from '../src/core/png';
 import { decodePng } from '../test/support/decodePng';
-import { keep, signIn } from './journeys';
-import { demoEmail, demoPassword, e2eBaseUrl } from './support';
+import { keep, signIn, storedRecord } from './journeys';
+import { e2eBaseUrl } from './support';
 
 const input = (page: Page, id: string) => page.getByTestId(`agent-${id}`);
 const strokes = (page: Page) => page.getByTestId('signature-pad').locator('path');
@@ -43,17 +43,6 @@ async function drawSignature(page: Page) {
 
 async function expectTexts(page: Page, texts: Texts) {
   for (const [id, value] of Object.entries(texts)) await expect(input(page, id)).toHaveValue(value);
-}
-
-async function storedRecord(request: APIRequestContext, matricule: string) {
-  const login = await request.post(`${e2eBaseUrl}api/login`, {
-    data: { email: demoEmail, password: demoPassword },
-  });
-  const token = ((await login.json()) as { data: string }).data;
-  const answer = await request.get(`${e2eBaseUrl}api/agents/${encodeURIComponent(matricule)}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return (await answer.json()) as { code: number; data?: Record<string, string | null> };
 }
 
 const stampPng = encodePng(

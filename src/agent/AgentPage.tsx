@@ -10,7 +10,8 @@ import { FieldInput, MatriculeInput, ScanControl } from './agentInputs';
 import type { MyHomePageState } from './agentState';
 import { SignatureArea, StampArea } from './imageAreas';
 
-const MAX_FORM_WIDTH = 600;
+// The pad is as wide as the form, and no wider than the exported signature: nothing drawn is cut.
+const MAX_FORM_WIDTH = 400;
 const SIDE_PADDING = 24;
 
 /** The agent screen's page, drawn afresh from the state's fields. */
