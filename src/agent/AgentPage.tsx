@@ -29,6 +29,7 @@ export function AgentPage({ state }: { state: MyHomePageState }) {
         actions={[{ icon: 'logout', label: 'Se déconnecter', onPress: state.logout, testID: 'agent-logout' }]}
       />
       <ScrollView
+        role="main"
         style={styles.body}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
@@ -108,7 +109,6 @@ export function AgentPage({ state }: { state: MyHomePageState }) {
             android_ripple={{ color: 'rgba(255, 255, 255, 0.3)' }}
             testID="agent-submit"
             accessibilityRole="button"
-            accessibilityLabel="Soumettre"
           >
             <LabelText color={colors.white} bold>
               Soumettre

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { colors } from '../theme';
 import { SoftCard } from '../widgets/softCard';
 import { Icon } from '../widgets/icon';
+import { focusOnArrival } from '../widgets/keyboardFocus';
 import { keepInputFocus } from './keepInputFocus';
 
 export interface FieldInputProps {
@@ -54,6 +55,7 @@ export function MatriculeInput({ value, onChangeText, onSearch }: MatriculeInput
           enterKeyHint="search"
           submitBehavior="blurAndSubmit"
           onSubmitEditing={onSearch}
+          autoFocus={focusOnArrival}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           autoCapitalize="none"

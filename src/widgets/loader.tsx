@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { AccessibilityInfo, Pressable, StyleSheet, View, type ColorValue } from 'react-native';
 
 import { inertWhile } from './inert';
+import { useFocusKept } from './keyboardFocus';
 import { Indicator } from './loaderIndicator';
 
 export const BUSY_LABEL = 'Chargement en cours, veuillez patienter';
@@ -31,6 +32,7 @@ export interface LoaderProps {
  */
 export function Loader({ navigation, isLoading, barrierColor, barrierOpacity, page }: LoaderProps) {
   const [placedAt] = useState(now);
+  useFocusKept(isLoading);
 
   useEffect(() => {
     if (isLoading) AccessibilityInfo.announceForAccessibility(BUSY_LABEL);
