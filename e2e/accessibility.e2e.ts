@@ -128,6 +128,23 @@ test('the focus goes to the new screen at sign-in and logout, and stays put thro
   await expect(page.getByTestId('error-notice')).toHaveCount(0);
   await expect.poll(() => activeTestId(page)).toBe('agent-submit');
 
+  // The server's verdict on a whole record, behind the overlay, then its notice.
+  for (const [id, text] of [
+    ['matricule', 'FOCUS-1'],
+    ['nom', 'Diallo'],
+    ['prenom', 'Awa'],
+    ['poste', 'Nord'],
+  ]) {
+    await page.getByTestId(`agent-${id}`).fill(text);
+  }
+  await submit.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('success-notice')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('success-notice')).toHaveCount(0);
+  await expect(page.getByTestId('agent-matricule')).toHaveValue('');
+  await expect.poll(() => activeTestId(page)).toBe('agent-submit');
+
   await page.getByRole('button', { name: 'Se déconnecter' }).click();
   await expect(page.getByRole('textbox', { name: 'Adresse e-mail' })).toBeFocused();
 });
@@ -135,9 +152,10 @@ test('the focus goes to the new screen at sign-in and logout, and stays put thro
 test('Escape closes a notice as a tap does, before its own time is out', async ({ page }) => {
   await signIn(page);
   await page.getByTestId('agent-matricule').fill('INCONNU-9');
-  // From here the page's time stands still: only Escape can close the notice.
+  // From here the page's time stands still: the notice's own timer, set after this, cannot
+  // close it, only Escape can. The jump ahead leaves room for the calls in between.
   await page.clock.install();
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 5000));
   // The icon, not the search key, whose input lets go of the focus on a timer.
   await page.getByRole('button', { name: 'Rechercher le matricule' }).click();
   const notice = page.getByTestId('error-notice');
