@@ -93,7 +93,7 @@ async function appOnce(browser: Browser, baseUrl: string, paths: string[], rate:
     await page.goto(baseUrl);
     await page.getByTestId('login-email').fill(process.env.DEMO_EMAIL ?? 'verificateur@demo.local');
     await page.getByTestId('login-password').fill(process.env.DEMO_PASSWORD ?? 'demo-verif-2024');
-    await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+    await page.getByRole('button', { name: 'CONNEXION', exact: true }).click();
     const matricule = page.getByTestId('agent-matricule');
     await matricule.fill(MATRICULE);
     const cdp = await context.newCDPSession(page);

@@ -83,7 +83,7 @@ export const memoryBenchmark: Benchmark = {
       await page.goto(app.baseUrl);
       await page.getByTestId('login-email').fill(process.env.DEMO_EMAIL ?? 'verificateur@demo.local');
       await page.getByTestId('login-password').fill(process.env.DEMO_PASSWORD ?? 'demo-verif-2024');
-      await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+      await page.getByRole('button', { name: 'CONNEXION', exact: true }).click();
       await page.getByTestId('agent-screen').waitFor();
       const cdp = await context.newCDPSession(page);
       const heap = async () => {

@@ -72,7 +72,7 @@ async function openPad(browser: Browser, baseUrl: string, instrument: boolean) {
   await page.goto(baseUrl);
   await page.getByTestId('login-email').fill(process.env.DEMO_EMAIL ?? 'verificateur@demo.local');
   await page.getByTestId('login-password').fill(process.env.DEMO_PASSWORD ?? 'demo-verif-2024');
-  await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+  await page.getByRole('button', { name: 'CONNEXION', exact: true }).click();
   const surface = page.getByTestId('signature-pad');
   await surface.waitFor();
   await surface.evaluate((node) => node.scrollIntoView({ block: 'center' }));

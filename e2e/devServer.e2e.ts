@@ -8,7 +8,7 @@ test('the dev server’s page signs in to the reference server from its own orig
   await page.goto(`${e2eDevOrigin}/`);
   await page.getByTestId('login-email').fill(demoEmail, { timeout: 240_000 });
   await page.getByTestId('login-password').fill(demoPassword!);
-  await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+  await page.getByRole('button', { name: 'CONNEXION', exact: true }).click();
   // The rest of the app is a chunk of its own, bundled on its first request too.
   await expect(page.getByTestId('agent-screen')).toBeVisible({ timeout: 120_000 });
 });

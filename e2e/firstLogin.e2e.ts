@@ -67,7 +67,7 @@ test('from the overlay of the sign-in to the agent screen, every frame shows one
     };
     requestAnimationFrame(look);
   });
-  await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+  await page.getByRole('button', { name: 'CONNEXION', exact: true }).click();
   await expect(page.getByTestId('loader-barrier')).toBeVisible();
   await page.waitForTimeout(200);
   release();

@@ -1,6 +1,6 @@
-import { expect, type Page, type TestInfo } from '@playwright/test';
+import { expect, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
 
-import { demoEmail, demoPassword } from './support';
+import { demoEmail, demoPassword, e2eBaseUrl } from './support';
 
 /** Keeps a screenshot of the whole page as an artefact of the run. */
 export async function keep(page: Page, testInfo: TestInfo, name: string) {
@@ -16,4 +16,16 @@ export async function signIn(page: Page) {
   await page.getByTestId('login-password').fill(demoPassword!);
   await page.getByTestId('login-password').press('Enter');
   await expect(page.getByTestId('agent-screen')).toBeVisible();
+}
+
+/** The server's record of a matricule, read through the API as the app reads it. */
+export async function storedRecord(request: APIRequestContext, matricule: string) {
+  const login = await request.post(`${e2eBaseUrl}api/login`, {
+    data: { email: demoEmail, password: demoPassword },
+  });
+  const token = ((await login.json()) as { data: string }).data;
+  const answer = await request.get(`${e2eBaseUrl}api/agents/${encodeURIComponent(matricule)}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return (await answer.json()) as { code: number; data?: Record<string, string | null> };
 }

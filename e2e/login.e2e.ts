@@ -5,7 +5,7 @@ import { demoEmail, demoPassword } from './support';
 
 const email = (page: Page) => page.getByTestId('login-email');
 const password = (page: Page) => page.getByTestId('login-password');
-const signInBar = (page: Page) => page.getByRole('button', { name: 'Connexion', exact: true });
+const signInBar = (page: Page) => page.getByRole('button', { name: 'CONNEXION', exact: true });
 
 /** Keeps the sign-in requests waiting until the returned function is called. */
 async function holdSignIn(page: Page): Promise<() => void> {

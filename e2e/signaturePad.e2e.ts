@@ -7,7 +7,7 @@ async function signIn(page: Page): Promise<Locator> {
   await page.goto('/');
   await page.getByTestId('login-email').fill(demoEmail);
   await page.getByTestId('login-password').fill(demoPassword!);
-  await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+  await page.getByRole('button', { name: 'CONNEXION', exact: true }).click();
   const surface = page.getByTestId('signature-pad');
   await expect(surface).toBeVisible();
   await expect(surface).toHaveAttribute('aria-label', 'Zone de signature');

@@ -1,10 +1,10 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import { agentMessages } from '../src/agent/agentMessages';
 import { encodePng } from '../src/core/png';
 import { decodePng } from '../test/support/decodePng';
-import { keep, signIn } from './journeys';
-import { demoEmail, demoPassword, e2eBaseUrl } from './support';
+import { keep, signIn, storedRecord } from './journeys';
+import { e2eBaseUrl } from './support';
 
 const input = (page: Page, id: string) => page.getByTestId(`agent-${id}`);
 const strokes = (page: Page) => page.getByTestId('signature-pad').locator('path');
@@ -43,17 +43,6 @@ async function drawSignature(page: Page) {
 
 async function expectTexts(page: Page, texts: Texts) {
   for (const [id, value] of Object.entries(texts)) await expect(input(page, id)).toHaveValue(value);
-}
-
-async function storedRecord(request: APIRequestContext, matricule: string) {
-  const login = await request.post(`${e2eBaseUrl}api/login`, {
-    data: { email: demoEmail, password: demoPassword },
-  });
-  const token = ((await login.json()) as { data: string }).data;
-  const answer = await request.get(`${e2eBaseUrl}api/agents/${encodeURIComponent(matricule)}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return (await answer.json()) as { code: number; data?: Record<string, string | null> };
 }
 
 const stampPng = encodePng(
@@ -130,7 +119,12 @@ test('a refused stamp keeps the form whole and says why', async ({ page }, testI
   await page.getByRole('button', { name: 'Scanner le cachet', exact: true }).click();
   await (
     await chooser
-  ).setFiles({ name: 'faux.png', mimeType: 'image/png', buffer: Buffer.from('pas une image') });
+  ).setFiles({
+    name: 'faux.png',
+    mimeType: 'image/png',
+    // A browser shows it; the server takes nothing after the end of a PNG.
+    buffer: Buffer.concat([Buffer.from(stampPng), Buffer.from('en trop')]),
+  });
   await drawSignature(page);
 
   await page.getByRole('button', { name: 'Soumettre', exact: true }).click();

@@ -90,7 +90,7 @@ test('the login screen of the web build refuses a redirect to another origin ove
   await page.goto('/');
   await page.getByTestId('login-email').fill(demoEmail);
   await page.getByTestId('login-password').fill(demoPassword!);
-  await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+  await page.getByRole('button', { name: 'CONNEXION', exact: true }).click();
   await expect(page.getByText(signInMessages.failed)).toBeVisible();
   await expect(page.getByTestId('agent-screen')).toHaveCount(0);
   expect(await page.evaluate(() => sessionStorage.getItem('verif_token'))).toBeNull();

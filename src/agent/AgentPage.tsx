@@ -10,7 +10,8 @@ import { FieldInput, MatriculeInput, ScanControl } from './agentInputs';
 import type { MyHomePageState } from './agentState';
 import { SignatureArea, StampArea } from './imageAreas';
 
-const MAX_FORM_WIDTH = 600;
+// The pad is as wide as the form, and no wider than the exported signature: nothing drawn is cut.
+const MAX_FORM_WIDTH = 400;
 const SIDE_PADDING = 24;
 
 /** The agent screen's page, drawn afresh from the state's fields. */
@@ -28,6 +29,7 @@ export function AgentPage({ state }: { state: MyHomePageState }) {
         actions={[{ icon: 'logout', label: 'Se déconnecter', onPress: state.logout, testID: 'agent-logout' }]}
       />
       <ScrollView
+        role="main"
         style={styles.body}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
@@ -111,7 +113,6 @@ export function AgentPage({ state }: { state: MyHomePageState }) {
             android_ripple={{ color: 'rgba(255, 255, 255, 0.3)' }}
             testID="agent-submit"
             accessibilityRole="button"
-            accessibilityLabel="Soumettre"
           >
             <LabelText color={colors.white} bold>
               Soumettre

@@ -43,7 +43,7 @@ async function openAgentScreen() {
   const rendered = renderApp();
   await rendered.user.type(screen.getByLabelText('Adresse e-mail'), 'agent@nuvelo.test');
   await rendered.user.type(screen.getByLabelText('Mot de passe'), 's3cret');
-  await rendered.user.press(screen.getByRole('button', { name: 'Connexion' }));
+  await rendered.user.press(screen.getByRole('button', { name: 'CONNEXION' }));
   await screen.findByText('NUVELO');
   return rendered;
 }

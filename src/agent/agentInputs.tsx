@@ -4,6 +4,8 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { colors } from '../theme';
 import { SoftCard } from '../widgets/softCard';
 import { Icon } from '../widgets/icon';
+import { focusOnArrival } from '../widgets/keyboardFocus';
+import { keepInputFocus } from './keepInputFocus';
 
 export interface FieldInputProps {
   value: string;
@@ -58,6 +60,7 @@ export function MatriculeInput({ value, onChangeText, onSearch, editable = true 
           enterKeyHint="search"
           submitBehavior="blurAndSubmit"
           onSubmitEditing={onSearch}
+          autoFocus={focusOnArrival}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           autoCapitalize="none"
@@ -68,11 +71,14 @@ export function MatriculeInput({ value, onChangeText, onSearch, editable = true 
         />
         {showIcon ? (
           <Pressable
+            {...keepInputFocus}
             onPress={onSearch}
             onPressIn={() => setPressing(true)}
             onPressOut={() => setPressing(false)}
             style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
             hitSlop={4}
+            // Reached by Tab only while there is text: from an empty input, Tab would hide it as it lands.
+            tabIndex={value.length > 0 ? 0 : -1}
             testID="agent-search"
             accessibilityRole="button"
             accessibilityLabel="Rechercher le matricule"
@@ -91,21 +97,23 @@ export interface ScanControlProps {
   testID: string;
 }
 
-/** A scan control: the whole card takes the tap. */
+/** A scan control: the whole card takes the tap, its inner space on the left too. */
 export function ScanControl({ text, onPress, testID }: ScanControlProps) {
   return (
-    <SoftCard>
-      <Pressable
-        onPress={onPress}
-        style={({ pressed }) => [styles.scan, pressed && styles.pressed]}
-        testID={testID}
-        accessibilityRole="button"
-        accessibilityLabel={text}
-      >
-        <Icon name="document-scanner" size={24} color={colors.black} />
-        <Text style={styles.scanText}>{text}</Text>
-      </Pressable>
-    </SoftCard>
+    <Pressable
+      onPress={onPress}
+      style={({ pressed }) => [styles.scanCard, pressed && styles.pressed]}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={text}
+    >
+      <SoftCard>
+        <View style={styles.scan}>
+          <Icon name="document-scanner" size={24} color={colors.black} />
+          <Text style={styles.scanText}>{text}</Text>
+        </View>
+      </SoftCard>
+    </Pressable>
   );
 }
 
@@ -115,6 +123,7 @@ const styles = StyleSheet.create({
   input: { height: 52, fontSize: 16, color: colors.black, paddingRight: 20 },
   icon: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginRight: 4 },
   pressed: { opacity: 0.6 },
+  scanCard: { alignSelf: 'stretch' },
   scan: {
     height: 52,
     flexDirection: 'row',

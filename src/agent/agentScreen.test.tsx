@@ -55,7 +55,7 @@ async function openAgentScreen() {
   const rendered = renderApp();
   await rendered.user.type(screen.getByLabelText('Adresse e-mail'), DEMO.email);
   await rendered.user.type(screen.getByLabelText('Mot de passe'), DEMO.password);
-  await rendered.user.press(screen.getByRole('button', { name: 'Connexion' }));
+  await rendered.user.press(screen.getByRole('button', { name: 'CONNEXION' }));
   await screen.findByText('NUVELO');
   logs.splice(0);
   return rendered;

@@ -217,6 +217,7 @@ export class MyHomePageState {
       isShown: () => this.attached,
       setFile: (path) => this.setState(() => (this[holder] = { path })),
       release: (path) => this.release(path),
+      showError: (text) => this.deps.showError(text),
     };
   }
 

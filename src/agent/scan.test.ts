@@ -12,6 +12,7 @@ function screen(scan: ScriptedScan, shown = true) {
       state.redraws++;
     },
     release: (path: string) => state.released.push(path),
+    showError: () => {},
   };
   return { scanner, state, steps };
 }

@@ -1,3 +1,7 @@
+import { UnreadablePicture } from '../platform/scanner/scanner';
+
+export const UNREADABLE_PICTURE = 'Image illisible : choisissez une photo JPEG ou PNG.';
+
 /** What a scan needs of the agent screen and the platform. */
 export interface ScanSteps {
   getPictures(): Promise<readonly string[] | null | undefined>;
@@ -7,12 +11,14 @@ export interface ScanSteps {
   setFile(path: string): void;
   /** Frees a picture that no holder will refer to (a web scan lives in memory). */
   release(path: string): void;
+  showError(text: string): void;
 }
 
 /**
  * `scan` and `scanCS`: the first page of a scan becomes the holder's file. A
  * refused permission, a cancel, a scanner error or no page changes nothing and
- * shows nothing: the user sees the scanner close.
+ * shows nothing: the user sees the scanner close. A chosen picture that cannot
+ * be decoded changes nothing either, but says so.
  */
 export async function scanInto(steps: ScanSteps): Promise<void> {
   try {
@@ -24,7 +30,8 @@ export async function scanInto(steps: ScanSteps): Promise<void> {
     });
     if (!shown || typeof first !== 'string' || first === '') return;
     steps.setFile(first);
-  } catch {
-    // Swallowed on purpose, like a cancel.
+  } catch (error) {
+    // Swallowed on purpose, like a cancel; but a picture the user chose deserves a word.
+    if (error instanceof UnreadablePicture && steps.isShown()) steps.showError(UNREADABLE_PICTURE);
   }
 }

@@ -49,7 +49,7 @@ it('shows the share and amount sent while the submission waits, and the sign-in 
   const { user } = renderApp();
   await user.type(screen.getByLabelText('Adresse e-mail'), 'agent@nuvelo.test');
   await user.type(screen.getByLabelText('Mot de passe'), 's3cret');
-  await user.press(screen.getByRole('button', { name: 'Connexion' }));
+  await user.press(screen.getByRole('button', { name: 'CONNEXION' }));
   await act(() => login.body);
   expect(screen.getByTestId('loader-indicator')).toBeOnTheScreen();
   expect(screen.queryByTestId('upload-progress')).toBeNull();

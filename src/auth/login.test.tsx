@@ -68,7 +68,7 @@ afterEach(() => {
 
 const email = () => screen.getByLabelText('Adresse e-mail');
 const password = () => screen.getByLabelText('Mot de passe');
-const signInBar = () => screen.getByRole('button', { name: 'Connexion' });
+const signInBar = () => screen.getByRole('button', { name: 'CONNEXION' });
 
 async function fill(user: ReturnType<typeof renderApp>['user'], typedEmail: string, typedPassword: string) {
   if (typedEmail) await user.type(email(), typedEmail);

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { AuthProvider } from '../Services/Auth/apiUser';
 import { saveToken } from '../Services/tokenStore';
 import { colors } from '../theme';
+import { focusOnArrival } from '../widgets/keyboardFocus';
 import { LabelText } from '../widgets/labelText';
 import { Loader, type BackNavigation } from '../widgets/loader';
 import { showErrorNotice, showSimpleNotice } from '../widgets/notices/noticeStore';
@@ -72,12 +73,14 @@ export function LoginPage({ navigation, draft }: LoginPageProps) {
   };
 
   const page = (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <View style={styles.column}>
         <LabelText>Bienvenue sur</LabelText>
-        <LabelText fontSize={30} bold style={styles.title}>
-          NUVELO COLLECTE
-        </LabelText>
+        <View style={styles.title} accessibilityRole="header" aria-level={1}>
+          <LabelText fontSize={30} bold>
+            NUVELO COLLECTE
+          </LabelText>
+        </View>
         <LabelText style={styles.caption}>Email :</LabelText>
         <SoftCard>
           <TextInput
@@ -88,6 +91,8 @@ export function LoginPage({ navigation, draft }: LoginPageProps) {
             keyboardType="default"
             autoCapitalize="none"
             autoComplete="email"
+            // A login opened by the logout control; the first one waits for the user.
+            autoFocus={focusOnArrival && navigation.canGoBack()}
             textContentType="emailAddress"
             style={styles.input}
             testID="login-email"
@@ -121,7 +126,6 @@ export function LoginPage({ navigation, draft }: LoginPageProps) {
           android_ripple={{ color: 'rgba(255, 255, 255, 0.3)' }}
           testID="login-submit"
           accessibilityRole="button"
-          accessibilityLabel="Connexion"
           accessibilityHint="Se connecter avec l'e-mail et le mot de passe saisis"
         >
           <LabelText color={colors.white} bold>

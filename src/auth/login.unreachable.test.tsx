@@ -18,7 +18,7 @@ it('says the server cannot be reached, and keeps the login screen as typed', asy
   const { user } = renderApp();
   await user.type(screen.getByLabelText('Adresse e-mail'), 'agent@nuvelo.test');
   await user.type(screen.getByLabelText('Mot de passe'), 's3cret');
-  await user.press(screen.getByRole('button', { name: 'Connexion' }));
+  await user.press(screen.getByRole('button', { name: 'CONNEXION' }));
 
   expect(await screen.findByText(signInMessages.unreachable)).toBeOnTheScreen();
   expect(screen.queryByTestId('loader-barrier', { includeHiddenElements: true })).toBeNull();

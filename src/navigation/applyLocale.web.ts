@@ -1,5 +1,5 @@
-import { APP_LOCALES } from '../theme';
-
+// The page declares the language of its texts, which are French; the locale the app lists
+// formats nothing.
 export function applyLocale(): void {
-  globalThis.document.documentElement.lang = APP_LOCALES[0].tag;
+  globalThis.document.documentElement.lang = 'fr';
 }

@@ -18,8 +18,8 @@ export interface AppBarAction {
 export function AppBar({ title, actions = [] }: { title: string; actions?: readonly AppBarAction[] }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top, height: BAR_HEIGHT + insets.top }]}>
-      <View style={styles.title} accessibilityRole="header">
+    <View style={[styles.bar, { paddingTop: insets.top, height: BAR_HEIGHT + insets.top }]} role="banner">
+      <View style={styles.title} accessibilityRole="header" aria-level={1}>
         <LabelText color={colors.white} fontSize={20} bold>
           {title}
         </LabelText>

@@ -3,6 +3,7 @@ import { AccessibilityInfo, Pressable, StyleSheet, View, type ColorValue } from 
 
 import type { ProgressSource } from '../core/uploadProgress';
 import { inertWhile } from './inert';
+import { useFocusKept } from './keyboardFocus';
 import { Indicator } from './loaderIndicator';
 import { UploadProgressLine } from './uploadProgressLine';
 
@@ -42,6 +43,7 @@ export function Loader({ navigation, isLoading, barrierColor, barrierOpacity, pa
   useLayoutEffect(() => {
     if (isLoading) barrierShownAt.current = now();
   }, [isLoading]);
+  useFocusKept(isLoading);
 
   useEffect(() => {
     if (isLoading) AccessibilityInfo.announceForAccessibility(BUSY_LABEL);

@@ -1,6 +1,6 @@
 import { scaledDown, scaledType } from '../../core/pictureSize';
 import { registerMemoryFile } from '../files/platformFiles.web';
-import type { DocumentScanner } from './scanner';
+import { UnreadablePicture, type DocumentScanner } from './scanner';
 
 const JPEG_QUALITY = 0.85;
 let nextScan = 1;
@@ -16,8 +16,8 @@ async function fitted(file: File): Promise<Blob> {
   try {
     bitmap = await createImageBitmap(file);
   } catch {
-    // A picture the browser cannot decode is kept as it is; the server judges it.
-    return file;
+    // The server would refuse it at submission; the user learns it now, while the paper is at hand.
+    throw new UnreadablePicture();
   }
   try {
     const size = scaledDown(bitmap.width, bitmap.height);

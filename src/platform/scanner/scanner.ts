@@ -5,3 +5,11 @@
 export interface DocumentScanner {
   getPictures(): Promise<string[] | null | undefined>;
 }
+
+/** The picture was chosen, but it cannot be decoded: the user is to choose another. */
+export class UnreadablePicture extends Error {
+  constructor() {
+    super('The picture cannot be decoded');
+    this.name = 'UnreadablePicture';
+  }
+}
