@@ -29,6 +29,8 @@ export interface Send {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
+  /** The loopback address to send from (127.x.y.z), as another client would. */
+  from?: string;
 }
 
 export interface TestServer extends RunningServer {
@@ -89,6 +91,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
         method: init.method ?? 'GET',
         path: target,
         headers: init.headers,
+        localAddress: init.from,
         agent,
       };
       const answer = (res: http.IncomingMessage) => {
