@@ -34,7 +34,7 @@ export interface Settings {
   requestTimeoutMs: number;
   /** A request not yet authorised (a sign-in, anything before its token is checked) must arrive within this. */
   authTimeoutMs: number;
-  /** Open connections of one client address; more are closed at once. */
+  /** Open connections of one client address that have shown no valid token; more are answered 503. */
   maxConnectionsPerAddress: number;
   /** Sign-ins waiting for their password check; more are refused with 503. */
   loginQueue: number;
