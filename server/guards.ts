@@ -149,6 +149,13 @@ export function capConnections(
       byPort.set(keyOf(connection.socket), connection);
       return done();
     }
+    const mine = addresses.get(connection.address);
+    if (connection.over && mine !== undefined && mine.counted.size < caps.perAddress) {
+      // Room was made meanwhile.
+      connection.over = false;
+      mine.over -= 1;
+      mine.counted.add(connection);
+    }
     if (!connection.over) return done();
     reply.header('retry-after', RETRY_SECONDS).header('connection', 'close');
     done(new ApiError(503, BUSY));
@@ -172,21 +179,23 @@ function shedLog(app: FastifyInstance): (made: boolean, open: number, cap: numbe
   app.addHook('onClose', async () => {
     if (timer !== null) clearTimeout(timer);
   });
+  // Timers run on the loop's clock, which may lag the wall clock: the time is checked again.
+  const later = () => {
+    timer = null;
+    if (Date.now() - last >= 1000) write();
+    else arm();
+  };
+  const arm = () => {
+    timer = setTimeout(later, 1000 - (Date.now() - last));
+    timer.unref();
+  };
   return (made, open, cap) => {
     counts[made ? 'shed' : 'refused'] += 1;
     counts.open = open;
     counts.cap = cap;
+    if (timer !== null) return;
     if (Date.now() - last >= 1000) write();
-    else if (timer === null) {
-      timer = setTimeout(
-        () => {
-          timer = null;
-          write();
-        },
-        1000 - (Date.now() - last),
-      );
-      timer.unref();
-    }
+    else arm();
   };
 }
 
