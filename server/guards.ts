@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
-import { ApiError, writeRawError } from './errors';
+import { ApiError, sendError, writeRawError } from './errors';
 import { SettingsError, type Settings } from './settings';
 
 interface Connection {
@@ -157,8 +157,9 @@ export function capConnections(
       mine.counted.add(connection);
     }
     if (!connection.over) return done();
+    // Answered here, not thrown: a refusal by design is no server failure to log.
     reply.header('retry-after', RETRY_SECONDS).header('connection', 'close');
-    done(new ApiError(503, BUSY));
+    sendError(reply, 503, [BUSY]);
   });
 }
 

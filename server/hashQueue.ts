@@ -1,45 +1,17 @@
 export class QueueFull extends Error {}
 
-/**
- * Runs at most `concurrency` tasks at once and lets at most `limit` wait. Password hashing shares
- * Node's small worker pool with file writes: a flood of sign-ins must not take all of it.
- */
-export class TaskQueue {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(
-    private readonly concurrency: number,
-    private readonly limit: number,
-  ) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.limit) throw new QueueFull('queue full');
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running += 1;
-    }
-    try {
-      return await task();
-    } finally {
-      const next = this.waiting.shift();
-      // The slot passes to the next task as it is; only an idle queue gives it back.
-      if (next) next();
-      else this.running -= 1;
-    }
-  }
-}
-
 interface Waiter {
   resolve: () => void;
   reject: (error: Error) => void;
 }
 
 /**
- * A TaskQueue whose waiting tasks are kept per source (a client address): at most `perSource` of
- * one source wait, and each free slot goes to the next source in turn, so that a flood from a few
- * addresses leaves room for everyone else. When the whole queue is full, a newcomer whose source has
+ * Runs at most `concurrency` tasks at once and lets at most `limit` wait. Password hashing shares
+ * Node's small worker pool with file writes: a flood of sign-ins must not take all of it.
+ *
+ * Waiting tasks are kept per source (a client address): at most `perSource` of one source wait,
+ * and each free slot goes to the next source in turn, so that a flood from a few addresses leaves
+ * room for everyone else. When the whole queue is full, a newcomer whose source has
  * clearly fewer tasks waiting than the busiest one takes the place of that one's newest task.
  */
 export class FairQueue {

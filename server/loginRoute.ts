@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { checkCredentials, isAccount, issueToken, normaliseEmail } from './auth';
 import type { Db } from './db';
-import { ApiError } from './errors';
+import { ApiError, sendError } from './errors';
 import { FairQueue, QueueFull } from './hashQueue';
 import { HourlyFailures, LoginThrottle } from './loginThrottle';
 import type { Settings } from './settings';
@@ -55,8 +55,9 @@ export function loginRoute(app: FastifyInstance, db: Db, settings: Settings): vo
         userId = await hashing.run(request.ip, () => checkCredentials(db, email, password));
       } catch (error) {
         if (!(error instanceof QueueFull)) throw error;
+        // Answered, not thrown: a full queue is no server failure to log, and a flood fills it often.
         reply.header('retry-after', '1');
-        throw new ApiError(503, 'Le serveur est occupé. Réessayez dans quelques secondes.');
+        return sendError(reply, 503, ['Le serveur est occupé. Réessayez dans quelques secondes.']);
       }
       if (userId === null) {
         const now = settings.now();

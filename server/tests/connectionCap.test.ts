@@ -164,6 +164,7 @@ describe('the total cap on connections', () => {
       DEMO_EMAIL: TEST_EMAIL,
       DEMO_PASSWORD: TEST_PASSWORD,
       MAX_CONNECTIONS: '40',
+      MAX_CONNECTIONS_PER_ADDRESS: '8',
       AUTH_TIMEOUT_SECONDS: '120',
       LOG_LEVEL: 'warn',
     });
@@ -172,12 +173,8 @@ describe('the total cap on connections', () => {
     const timers: NodeJS.Timeout[] = [];
     const open: Socket[] = [];
     // Slow sign-in bodies from 20 addresses, each well under its own cap: one byte every 500 ms.
-    const slow = (n: number) => {
-      const socket = connect({
-        host: url.hostname,
-        port: Number(url.port),
-        localAddress: `127.0.11.${1 + (n % 20)}`,
-      });
+    const slow = (n: number, from = `127.0.11.${1 + (n % 20)}`) => {
+      const socket = connect({ host: url.hostname, port: Number(url.port), localAddress: from });
       let received = '';
       socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
       socket.on('error', () => undefined);
@@ -236,6 +233,14 @@ describe('the total cap on connections', () => {
         rounds.push(await signIn());
       }
       expect(rounds.filter((status) => status === 200).length).toBeGreaterThanOrEqual(19);
+
+      // Over its own address's cap a connection is answered 503 too, and no refusal is logged as an error.
+      const crowd = Array.from({ length: 8 }, (_, n) => slow(n, '127.0.13.1'));
+      await connected(crowd);
+      expect(await signIn()).toBe(200);
+      const over = await within(slow(8, '127.0.13.1').closed, 10_000, 'the answer over the address cap');
+      expectRawApiError(over, 503);
+      expect(server.log()).not.toMatch(/"level":[56]0/);
 
       const warnings = server
         .log()

@@ -1,7 +1,14 @@
 import http from 'node:http';
 
 import { FairQueue, QueueFull } from '../hashQueue';
-import { expectApiError, startTestServer, TEST_EMAIL, TEST_PASSWORD, type TestServer } from './harness';
+import {
+  expectApiError,
+  startServerProcess,
+  startTestServer,
+  TEST_EMAIL,
+  TEST_PASSWORD,
+  type TestServer,
+} from './harness';
 
 describe('the queue of password checks', () => {
   /** Tasks that each end when told to, in the order they started. */
@@ -222,4 +229,37 @@ describe('failed sign-ins', () => {
     for (let i = 0; i < 4; i += 1) expectApiError(await attempt('127.0.8.102', `wrong-${i}`), 401);
     expect((await attempt('127.0.8.102', TEST_PASSWORD)).body).toMatchObject({ code: 200 });
   }, 60_000);
+});
+
+describe('a full sign-in queue', () => {
+  it('answers 503 with Retry-After, and logs no server error for it', async () => {
+    const server = await startServerProcess({ LOG_LEVEL: 'warn', LOGIN_QUEUE: '1' });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, async (_, i) => {
+          const answer = await fetch(`${server.baseUrl}api/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email: `junk-${i}@queue.test`, password: 'x' }),
+          });
+          return {
+            status: answer.status,
+            retry: answer.headers.get('retry-after'),
+            body: await answer.json(),
+          };
+        }),
+      );
+      const busy = answers.filter((answer) => answer.status === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      for (const answer of busy)
+        expect(answer).toEqual({
+          status: 503,
+          retry: expect.stringMatching(/^\d+$/),
+          body: { code: 503, error: [expect.any(String)] },
+        });
+      expect(server.log()).not.toMatch(/"level":[56]0/);
+    } finally {
+      await server.stop();
+    }
+  }, 30_000);
 });
