@@ -3,11 +3,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync, readFileSync } from 'node:fs';
 
 import { agentRoutes } from './agentRoutes';
+import { bearerToken, tokenUser } from './auth';
 import { lockDataDir, type DataLock } from './dataLock';
 import { checkCorsOrigins, corsRoutes } from './cors';
 import { allImagePaths, openDatabase } from './db';
 import { answerClientError, describeError, installErrorShape, sendError } from './errors';
-import { bearerToken, tokenUser } from './auth';
 import { capConnections, connectionCap, descriptorLimit, limitArrival, refuseConnect } from './guards';
 import { ImageStore } from './images';
 import { loginRoute } from './loginRoute';

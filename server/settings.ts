@@ -26,7 +26,7 @@ export interface Settings {
    * failure locks its address at once: a slow-down of a spread guesser, never a lock of the e-mail.
    */
   loginAccountFailuresPerHour: number;
-  /** Unknown e-mails whose failed sign-ins are counted at once; an account's count is always kept. */
+  /** Unknown e-mails (each with its address) whose failed sign-ins are counted at once; an account's are always kept. */
   loginTrackedEmails: number;
   /** A socket idle for this long is closed: a stalled upload ends here. */
   idleTimeoutMs: number;
