@@ -3,10 +3,16 @@
 //   hashflood  the same, and a real sign-in, while 64 junk sign-ins run in parallel without end
 //   slowflood  look-ups and sign-ins of a well-behaved client while SLOW_CONNECTIONS connections
 //              (from 50 loopback addresses) drip a sign-in body, one byte every 2 s
+//   loginflood 36 sign-ins of a verifier at its own address while keep-alive threads send junk
+//              sign-ins back to back: 40 from one address, 64 from 8, and 64 guessing the
+//              verifier's own e-mail from 8; share of them answered 200 and their median
+//   capflood   CAP_SLOW slow sign-in bodies (12 000) from CAP_ADDRESSES addresses (500), each
+//              reopened when the server ends it, against a server of CAP_FD_LIMIT descriptors
+//              (4 096); rounds of a sign-in and a look-up from another address, and how many passed
 // The server runs as its own process (server/main.ts) on a fresh data folder. The last line is JSON.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,10 +66,18 @@ interface Answer {
   ms: number;
 }
 
-function send(method: string, path: string, headers: Record<string, string>, body?: Buffer): Promise<Answer> {
+function send(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: Buffer,
+  from?: { localAddress: string; agent?: Agent },
+): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port: PORT, method, path, headers, agent: false }, (res) => {
+    const target = { host: '127.0.0.1', port: PORT, method, path, headers };
+    const via = { agent: from?.agent ?? false, localAddress: from?.localAddress };
+    const req = request({ ...target, ...via }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -80,12 +94,13 @@ function send(method: string, path: string, headers: Record<string, string>, bod
   });
 }
 
-const signIn = (email = EMAIL, password = PASSWORD) =>
+const signIn = (email = EMAIL, password = PASSWORD, from?: { localAddress: string; agent?: Agent }) =>
   send(
     'POST',
     '/api/login',
     { 'content-type': 'application/json' },
     Buffer.from(JSON.stringify({ email, password })),
+    from,
   );
 
 async function token(): Promise<string> {
@@ -97,7 +112,8 @@ function submit(auth: string, matricule: string, image: Buffer): Promise<Answer>
   return send('POST', '/api/agents', { 'content-type': f.type, authorization: `Bearer ${auth}` }, f.body);
 }
 
-const lookUp = (auth: string) => send('GET', '/api/agents/DEMO-001', { authorization: `Bearer ${auth}` });
+const lookUp = (auth: string, from?: { localAddress: string }) =>
+  send('GET', '/api/agents/DEMO-001', { authorization: `Bearer ${auth}` }, undefined, from);
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -105,9 +121,13 @@ const median = (values: number[]) => {
 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function startServer(): Promise<() => Promise<void>> {
+async function startServer(fdLimit?: number): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
+  const node = [process.execPath, '--import', 'tsx', join('server', 'main.ts')];
+  // The shell lowers both limits, so that Node cannot raise its own back to the hard one.
+  const [command, ...args] =
+    fdLimit === undefined ? node : ['sh', '-c', `ulimit -n ${fdLimit} && exec "$0" "$@"`, ...node];
+  const child = spawn(command!, args, {
     env: {
       ...process.env,
       PORT: String(PORT),
@@ -235,17 +255,133 @@ async function caseSlowFlood(): Promise<object> {
   };
 }
 
+const VERIFIER_AT = '127.0.0.200';
+
+async function caseLoginFlood(): Promise<object> {
+  const eight = Array.from({ length: 8 }, (_, i) => `127.0.0.${10 + i}`);
+  const scenarios: [string, string[], number, (n: number) => string][] = [
+    ['oneAddress40', ['127.0.0.10'], 40, (n) => `junk-${n}@bench.local`],
+    ['eightAddresses64', eight, 64, (n) => `junk-${n}@bench.local`],
+    ['verifierEmail64', eight, 64, () => EMAIL],
+  ];
+  const figures: Record<string, object> = {};
+  for (const [name, addresses, threads, email] of scenarios) {
+    let running = true;
+    const junk = { sent: 0, statuses: {} as Record<number, number> };
+    const flood = Array.from({ length: threads }, async (_, i) => {
+      const from = { localAddress: addresses[i % addresses.length]!, agent: new Agent({ keepAlive: true }) };
+      while (running) {
+        const answer = await signIn(email(junk.sent++), 'junk', from);
+        junk.statuses[answer.status] = (junk.statuses[answer.status] ?? 0) + 1;
+      }
+      from.agent.destroy();
+    });
+    await sleep(1000);
+    const times: number[] = [];
+    const statuses: Record<number, number> = {};
+    for (let i = 0; i < 36; i++) {
+      const answer = await signIn(EMAIL, PASSWORD, { localAddress: VERIFIER_AT });
+      statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
+      times.push(answer.ms);
+    }
+    running = false;
+    await Promise.all(flood);
+    figures[name] = {
+      verifierOk: `${statuses[200] ?? 0}/36`,
+      verifierStatuses: statuses,
+      verifierMedianMs: median(times),
+      junkStatuses: junk.statuses,
+    };
+  }
+  return figures;
+}
+
+const CAP_FD_LIMIT = Number(process.env.CAP_FD_LIMIT ?? 4096);
+const CAP_SLOW = Number(process.env.CAP_SLOW ?? 12_000);
+const CAP_ADDRESSES = Number(process.env.CAP_ADDRESSES ?? 500);
+
+async function caseCapFlood(): Promise<object> {
+  const auth = await token();
+  const body = JSON.stringify({ email: EMAIL, password: 'slow' });
+  const head =
+    'POST /api/login HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n' +
+    `content-length: ${body.length}\r\n\r\n`;
+  let running = true;
+  let opened = 0;
+  let ended = 0;
+  const live = new Set<Socket>();
+  const open = (slot: number) => {
+    const socket = connect({
+      host: '127.0.0.1',
+      port: PORT,
+      localAddress: `127.0.${1 + Math.floor((slot % CAP_ADDRESSES) / 250)}.${1 + ((slot % CAP_ADDRESSES) % 250)}`,
+    });
+    opened++;
+    live.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      live.delete(socket);
+      ended++;
+      // The flood keeps its count: every ended body is sent again.
+      if (running) setTimeout(() => open(slot), 100);
+    });
+    socket.write(head + body[0]);
+  };
+  for (let i = 0; i < CAP_SLOW; i++) {
+    open(i);
+    if (i % 500 === 499) await sleep(20);
+  }
+  let at = 1;
+  const drip = setInterval(() => {
+    for (const socket of live) if (!socket.destroyed) socket.write(body[at % body.length]!);
+    at++;
+  }, 2000);
+  await sleep(3000);
+  const rounds = { ok: 0, failed: 0, statuses: [] as string[], ms: [] as number[] };
+  for (let round = 0; round < 41; round++) {
+    const [look, sign] = await Promise.all([
+      lookUp(auth, { localAddress: VERIFIER_AT }),
+      signIn(EMAIL, PASSWORD, { localAddress: VERIFIER_AT }),
+    ]);
+    if (look.status === 200 && sign.status === 200) {
+      rounds.ok++;
+      rounds.ms.push(Math.max(look.ms, sign.ms));
+    } else {
+      rounds.failed++;
+      rounds.statuses.push(`${look.status}/${sign.status}`);
+    }
+    await sleep(250);
+  }
+  running = false;
+  clearInterval(drip);
+  const openAtEnd = live.size;
+  for (const socket of live) socket.destroy();
+  return {
+    serverFdLimit: CAP_FD_LIMIT,
+    slowConnections: CAP_SLOW,
+    addresses: CAP_ADDRESSES,
+    slowOpened: opened,
+    slowEndedByServer: ended,
+    slowOpenAtEnd: openAtEnd,
+    roundsOk: `${rounds.ok}/41`,
+    failedRounds: rounds.statuses,
+    roundMedianMs: median(rounds.ms),
+  };
+}
+
 const CASES: Record<string, () => Promise<object>> = {
   submit: caseSubmit,
   hashflood: caseHashFlood,
   slowflood: caseSlowFlood,
+  loginflood: caseLoginFlood,
+  capflood: caseCapFlood,
 };
 
 async function main(): Promise<void> {
   const name = process.argv[2] ?? 'submit';
   const run = CASES[name];
   if (!run) throw new Error(`unknown case ${name}: ${Object.keys(CASES).join(', ')}`);
-  const stop = await startServer();
+  const stop = await startServer(name === 'capflood' ? CAP_FD_LIMIT : undefined);
   try {
     console.log(JSON.stringify({ case: name, ...(await run()) }));
   } finally {

@@ -3,11 +3,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync, readFileSync } from 'node:fs';
 
 import { agentRoutes } from './agentRoutes';
+import { bearerToken, tokenUser } from './auth';
 import { lockDataDir, type DataLock } from './dataLock';
 import { checkCorsOrigins, corsRoutes } from './cors';
 import { allImagePaths, openDatabase } from './db';
 import { answerClientError, describeError, installErrorShape, sendError } from './errors';
-import { capConnections, limitArrival, refuseConnect } from './guards';
+import { capConnections, connectionCap, descriptorLimit, limitArrival, refuseConnect } from './guards';
 import { ImageStore } from './images';
 import { loginRoute } from './loginRoute';
 import { seedAccount, seedAgents } from './seed';
@@ -24,18 +25,23 @@ export interface RunningServer {
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   checkSettings(settings);
   checkCorsOrigins(settings);
+  const totalConnections = connectionCap(settings.maxConnections, descriptorLimit());
   mkdirSync(settings.dataDir, { recursive: true });
   // Nothing in the folder is opened, let alone swept, before it is ours.
   const lock = lockDataDir(settings.dataDir);
   try {
-    return await assemble(settings, lock);
+    return await assemble(settings, lock, totalConnections);
   } catch (error) {
     lock.release();
     throw error;
   }
 }
 
-async function assemble(settings: Settings, lock: DataLock): Promise<FastifyInstance> {
+async function assemble(
+  settings: Settings,
+  lock: DataLock,
+  totalConnections: number,
+): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir);
   const store = new ImageStore(settings.dataDir);
 
@@ -71,7 +77,14 @@ async function assemble(settings: Settings, lock: DataLock): Promise<FastifyInst
       return sendError(reply, status, texts);
     },
   }) as unknown as FastifyInstance;
-  capConnections(app, settings.maxConnectionsPerAddress);
+  capConnections(
+    app,
+    { perAddress: settings.maxConnectionsPerAddress, total: totalConnections },
+    (request) => {
+      const token = bearerToken(request);
+      return token !== null && tokenUser(db, token, settings.now()) !== null;
+    },
+  );
   limitArrival(app, settings);
   refuseConnect(app);
   app.addHook('onClose', async () => {

@@ -96,11 +96,17 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
 }
 
 /** An answer in the API's shape written straight on the socket, for when HTTP is past helping. */
-export function writeRawError(socket: Socket, status: number, text: string): void {
+export function writeRawError(
+  socket: Socket,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
   if (!socket.writable) return;
   const body = JSON.stringify(errorBody(status, [text]));
+  const extra = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
   socket.write(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${extra.join('')}content-type: application/json; charset=utf-8\r\n` +
       `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
   );
 }

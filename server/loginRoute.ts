@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { checkCredentials, isAccount, issueToken, normaliseEmail } from './auth';
 import type { Db } from './db';
-import { ApiError } from './errors';
-import { QueueFull, TaskQueue } from './hashQueue';
-import { LoginThrottle } from './loginThrottle';
+import { ApiError, sendError } from './errors';
+import { FairQueue, QueueFull } from './hashQueue';
+import { HourlyFailures, LoginThrottle } from './loginThrottle';
 import type { Settings } from './settings';
 
 export function loginRoute(app: FastifyInstance, db: Db, settings: Settings): void {
@@ -13,8 +13,9 @@ export function loginRoute(app: FastifyInstance, db: Db, settings: Settings): vo
     settings.loginLockMs,
     settings.loginTrackedEmails,
   );
-  // Two checks at a time leave the rest of the worker pool to file writes.
-  const hashing = new TaskQueue(2, settings.loginQueue);
+  const spread = new HourlyFailures(settings.loginAccountFailuresPerHour, settings.loginTrackedEmails);
+  // Two checks at a time leave the rest of the worker pool to file writes; the addresses take turns.
+  const hashing = new FairQueue(2, settings.loginQueue, settings.loginQueuePerAddress);
   const queues = new Map<string, Promise<unknown>>();
   const oneAtATime = <T>(key: string, task: () => Promise<T>): Promise<T> => {
     const run = (queues.get(key) ?? Promise.resolve()).then(task);
@@ -38,9 +39,11 @@ export function loginRoute(app: FastifyInstance, db: Db, settings: Settings): vo
     }
 
     const key = normaliseEmail(email);
-    // One check at a time per e-mail, so that guesses sent in parallel all meet the lock.
-    return oneAtATime(key, async () => {
-      const wait = throttle.retryAfter(key, settings.now());
+    // Failures lock an e-mail from one address only: a guesser elsewhere cannot lock the verifier out.
+    const pair = `${request.ip} ${key}`;
+    // One check at a time per pair, so that guesses sent in parallel all meet the lock.
+    return oneAtATime(pair, async () => {
+      const wait = throttle.retryAfter(pair, settings.now());
       if (wait > 0) {
         const seconds = Math.ceil(wait / 1000);
         reply.header('retry-after', String(seconds));
@@ -49,17 +52,22 @@ export function loginRoute(app: FastifyInstance, db: Db, settings: Settings): vo
 
       let userId: number | null;
       try {
-        userId = await hashing.run(() => checkCredentials(db, email, password));
+        userId = await hashing.run(request.ip, () => checkCredentials(db, email, password));
       } catch (error) {
         if (!(error instanceof QueueFull)) throw error;
+        // Answered, not thrown: a full queue is no server failure to log, and a flood fills it often.
         reply.header('retry-after', '1');
-        throw new ApiError(503, 'Le serveur est occupé. Réessayez dans quelques secondes.');
+        return sendError(reply, 503, ['Le serveur est occupé. Réessayez dans quelques secondes.']);
       }
       if (userId === null) {
-        throttle.failed(key, settings.now(), isAccount(db, key));
+        const now = settings.now();
+        const account = isAccount(db, key);
+        // Once the e-mail fails often from everywhere, each address gets one guess per lock; an
+        // address that has not failed is still checked.
+        throttle.failed(pair, now, account, spread.failed(key, now, account));
         throw new ApiError(401, 'E-mail ou mot de passe incorrect.');
       }
-      throttle.succeeded(key);
+      throttle.succeeded(pair);
       return { code: 200, data: issueToken(db, userId, settings.now(), settings.tokenTtlMs) };
     });
   });

@@ -18,9 +18,15 @@ export interface Settings {
   tlsKey: string | null;
   maxPartBytes: number;
   tokenTtlMs: number;
+  /** Failed sign-ins in a row of one e-mail from one address before that pair is locked. */
   loginMaxFailures: number;
   loginLockMs: number;
-  /** Unknown e-mails whose failed sign-ins are counted at once; an account's count is always kept. */
+  /**
+   * Failed sign-ins of one e-mail in an hour, all addresses together, past which each further
+   * failure locks its address at once: a slow-down of a spread guesser, never a lock of the e-mail.
+   */
+  loginAccountFailuresPerHour: number;
+  /** Unknown e-mails (each with its address) whose failed sign-ins are counted at once; an account's are always kept. */
   loginTrackedEmails: number;
   /** A socket idle for this long is closed: a stalled upload ends here. */
   idleTimeoutMs: number;
@@ -28,10 +34,14 @@ export interface Settings {
   requestTimeoutMs: number;
   /** A request not yet authorised (a sign-in, anything before its token is checked) must arrive within this. */
   authTimeoutMs: number;
-  /** Open connections of one client address; more are closed at once. */
+  /** Open connections of one client address that have shown no valid token; more are answered 503. */
   maxConnectionsPerAddress: number;
   /** Sign-ins waiting for their password check; more are refused with 503. */
   loginQueue: number;
+  /** Of those, the most one client address may have waiting; the queue serves the addresses in turn. */
+  loginQueuePerAddress: number;
+  /** Open connections in all; null: derived from the process's descriptor limit at start. */
+  maxConnections: number | null;
   logLevel: string;
   /** Other origins whose pages may call the API (CORS_ORIGINS); checked by `checkCorsOrigins`. */
   corsOrigins: string[];
@@ -84,12 +94,16 @@ export function readSettings(env: Env = process.env): Settings {
     tokenTtlMs: whole(env, 'TOKEN_TTL_MINUTES', 12 * 60, 1, 60 * 24 * 365) * 60_000,
     loginMaxFailures: whole(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginLockMs: whole(env, 'LOGIN_LOCK_SECONDS', 60, 1, 86_400) * 1000,
+    loginAccountFailuresPerHour: whole(env, 'LOGIN_ACCOUNT_FAILURES_PER_HOUR', 50, 1, 100_000),
     loginTrackedEmails: whole(env, 'LOGIN_TRACKED_EMAILS', 10_000, 1, 1_000_000),
     idleTimeoutMs: whole(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_SECONDS', 900, 1, 86_400) * 1000,
     authTimeoutMs: whole(env, 'AUTH_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
     maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
     loginQueue: whole(env, 'LOGIN_QUEUE', 32, 1, 10_000),
+    loginQueuePerAddress: whole(env, 'LOGIN_QUEUE_PER_ADDRESS', 4, 1, 10_000),
+    maxConnections:
+      optional(env, 'MAX_CONNECTIONS') === null ? null : whole(env, 'MAX_CONNECTIONS', 0, 1, 10_000_000),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')

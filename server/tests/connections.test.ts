@@ -122,7 +122,7 @@ describe('requests without credentials', () => {
     }
   });
 
-  it('closes the connections of one address over its cap, and serves other addresses', async () => {
+  it('answers a connection of one address over its cap with 503, and serves other addresses', async () => {
     const own = await startTestServer({ ...testTls(), authTimeoutMs: 3000, maxConnectionsPerAddress: 3 });
     try {
       // The server marks a connection busy on its request, before this listener runs: once all three
@@ -134,7 +134,8 @@ describe('requests without credentials', () => {
       const slow = slowSignIns(own, 3);
       await underWay;
       const over = await rawExchange(own.origin, (socket) => socket.write(signInHead(2)));
-      expect(over.received).toBe('');
+      expectRawApiError(over.received, 503);
+      expect(over.received).toMatch(/\r\nretry-after: \d+\r\n/i);
       expect(await fromElsewhere(own)).toBe(401);
       for (const { received } of await slow) expectRawApiError(received, 408);
       expectApiError(await own.send('/api/agents/DEMO-001'), 401);

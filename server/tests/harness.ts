@@ -29,6 +29,8 @@ export interface Send {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
+  /** The loopback address to send from (127.x.y.z), as another client would. */
+  from?: string;
 }
 
 export interface TestServer extends RunningServer {
@@ -89,6 +91,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
         method: init.method ?? 'GET',
         path: target,
         headers: init.headers,
+        localAddress: init.from,
         agent,
       };
       const answer = (res: http.IncomingMessage) => {
@@ -275,14 +278,20 @@ export function expectApiError(reply: Reply, status: number, text?: RegExp): voi
 export function rawExchange(
   origin: string,
   write: (socket: tls.TLSSocket) => void,
+  from?: string,
 ): Promise<{ received: string; closedAfterMs: number }> {
   const url = new URL(origin);
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const chunks: Buffer[] = [];
-    const socket = tls.connect({ host: url.hostname, port: Number(url.port), servername: undefined }, () =>
-      write(socket),
-    );
+    // The TCP options, the local address among them, go through to the socket.
+    const options: tls.ConnectionOptions & { localAddress?: string } = {
+      host: url.hostname,
+      port: Number(url.port),
+      servername: undefined,
+      localAddress: from,
+    };
+    const socket = tls.connect(options, () => write(socket));
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('error', (error: NodeJS.ErrnoException) => {
       if (error.code !== 'ECONNRESET') reject(error);

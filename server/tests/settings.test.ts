@@ -49,6 +49,23 @@ describe('settings', () => {
     expect(() => readSettings(env)).toThrow(message);
   });
 
+  it('reads the limits of sign-ins and connections, their defaults included', () => {
+    expect(readSettings({})).toMatchObject({
+      loginQueuePerAddress: 4,
+      loginAccountFailuresPerHour: 50,
+      maxConnections: null,
+    });
+    expect(
+      readSettings({
+        LOGIN_QUEUE_PER_ADDRESS: '2',
+        LOGIN_ACCOUNT_FAILURES_PER_HOUR: '200',
+        MAX_CONNECTIONS: '900',
+      }),
+    ).toMatchObject({ loginQueuePerAddress: 2, loginAccountFailuresPerHour: 200, maxConnections: 900 });
+    expect(() => readSettings({ MAX_CONNECTIONS: '0' })).toThrow(/MAX_CONNECTIONS must be between/);
+    expect(() => readSettings({ LOGIN_QUEUE_PER_ADDRESS: 'four' })).toThrow(/whole number/);
+  });
+
   it('serves other addresses only with a certificate', () => {
     const settings = readSettings({ HOST: '0.0.0.0', TLS_CERT: '/c.pem', TLS_KEY: '/k.pem', PORT: '8443' });
     expect(baseUrlOf(settings)).toBe('https://localhost:8443/');
