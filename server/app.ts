@@ -3,9 +3,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync, readFileSync } from 'node:fs';
 
 import { agentRoutes } from './agentRoutes';
-import { lockDataDir, type DataLock } from './dataLock';
 import { checkCorsOrigins, corsRoutes } from './cors';
-import { allImagePaths, openDatabase } from './db';
+import { allImagePaths, openDatabase, type Db } from './db';
 import { answerClientError, describeError, installErrorShape, sendError } from './errors';
 import { capConnections, limitArrival, refuseConnect } from './guards';
 import { ImageStore } from './images';
@@ -25,18 +24,28 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   checkSettings(settings);
   checkCorsOrigins(settings);
   mkdirSync(settings.dataDir, { recursive: true });
-  // Nothing in the folder is opened, let alone swept, before it is ours.
-  const lock = lockDataDir(settings.dataDir);
+  // Opening the database takes the folder; nothing in it is swept before it is ours.
+  const db = openDatabase(settings.dataDir);
   try {
-    return await assemble(settings, lock);
+    const app = await assemble(settings, db);
+    databases.set(app, db);
+    return app;
   } catch (error) {
-    lock.release();
+    if (db.open) db.close();
     throw error;
   }
 }
 
-async function assemble(settings: Settings, lock: DataLock): Promise<FastifyInstance> {
-  const db = openDatabase(settings.dataDir);
+const databases = new WeakMap<FastifyInstance, Db>();
+
+/** The server's own connection: the database is locked to it, so a look from outside goes through it. */
+export function databaseOf(app: FastifyInstance): Db {
+  const db = databases.get(app);
+  if (db === undefined) throw new Error('not a server built here');
+  return db;
+}
+
+async function assemble(settings: Settings, db: Db): Promise<FastifyInstance> {
   const store = new ImageStore(settings.dataDir);
 
   const tls =
@@ -75,12 +84,11 @@ async function assemble(settings: Settings, lock: DataLock): Promise<FastifyInst
   limitArrival(app, settings);
   refuseConnect(app);
   app.addHook('onClose', async () => {
-    db.close();
-    lock.release();
+    if (db.open) db.close();
   });
 
   try {
-    await store.prepare(allImagePaths(db));
+    await store.prepare(allImagePaths(db), settings.now() - settings.requestTimeoutMs);
     await seedAccount(db, settings);
     await seedAgents(db, store, settings.now());
 

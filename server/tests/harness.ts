@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -10,7 +9,8 @@ import { crc32 } from 'node:zlib';
 
 import { certsDir } from '../../test/support/faults/certs';
 import { PNG_BYTES as PNG_FIXTURE } from '../../test/support/png';
-import { startServer, type RunningServer } from '../app';
+import { databaseOf, startServer, type RunningServer } from '../app';
+import type { Db } from '../db';
 import { readSettings, type Settings } from '../settings';
 
 export const TEST_EMAIL = 'verif@test.local';
@@ -41,7 +41,9 @@ export interface TestServer extends RunningServer {
   /** `target` goes on the wire exactly as given, dot segments and percent-escapes included. */
   send(target: string, init?: Send): Promise<Reply>;
   login(): Promise<string>;
-  /** Rows of the agents table, read straight from the database file. */
+  /** The server's own database connection: the file is locked to it. */
+  db: Db;
+  /** Rows of the agents table, read straight from the database. */
   rows(matricule?: string): number;
   schema(): string;
   /** The image paths the records hold, sorted. */
@@ -78,7 +80,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   const agent = secure
     ? new https.Agent({ keepAlive: true, maxSockets: 16 })
     : new http.Agent({ keepAlive: true, maxSockets: 16 });
-  const db = new Database(join(settings.dataDir, 'agents.sqlite'), { readonly: true, fileMustExist: true });
+  const db = databaseOf(server.app);
 
   const send = (target: string, init: Send = {}): Promise<Reply> =>
     new Promise((resolve, reject) => {
@@ -122,6 +124,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     settings,
     dataDir: settings.dataDir,
     origin,
+    db,
     advance: (ms) => {
       offset += ms;
     },
@@ -160,7 +163,6 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     incoming: async () => readdir(join(settings.dataDir, 'incoming')),
     stop: async () => {
       agent.destroy();
-      db.close();
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
     },
