@@ -72,6 +72,8 @@ async function assemble(settings: Settings, db: Db): Promise<FastifyInstance> {
         : { level: settings.logLevel, redact: ['*.headers.authorization'] },
     bodyLimit: 16 * 1024,
     connectionTimeout: settings.idleTimeoutMs,
+    // Between requests Node applies this instead of the socket timeout (72 s by Fastify's default).
+    keepAliveTimeout: settings.idleTimeoutMs,
     requestTimeout: settings.requestTimeoutMs,
     // The longest matricule, percent-encoded, is 1 200 characters; longer ones are simply not found.
     routerOptions: { maxParamLength: 16 * 1024 },
