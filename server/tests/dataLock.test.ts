@@ -76,7 +76,10 @@ describe('the lock on a data folder', () => {
         const { body } = await lookUp(first, token, matricule);
         const images = body.code === 200 ? [body.data.cachet, body.data.signature].filter(Boolean) : [];
         const expected = matricule === 'HELD' ? 1 : 2;
-        if (images.length !== expected || !images.every((path: string) => existsSync(join(first.dataDir, path))))
+        if (
+          images.length !== expected ||
+          !images.every((path: string) => existsSync(join(first.dataDir, path)))
+        )
           lost.push(matricule);
       }
       expect(lost).toEqual([]);
@@ -111,7 +114,9 @@ describe('the lock on a data folder', () => {
 
       const server = await startTestServer({ dataDir, requestTimeoutMs });
       await server.close();
-      expect(Object.fromEntries(Object.entries(files).map(([name, file]) => [name, existsSync(file)]))).toEqual({
+      expect(
+        Object.fromEntries(Object.entries(files).map(([name, file]) => [name, existsSync(file)])),
+      ).toEqual({
         staleIncoming: false,
         freshIncoming: true,
         staleOrphan: false,

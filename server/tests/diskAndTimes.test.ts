@@ -87,7 +87,9 @@ describe('the demo password at start', () => {
     'refuses %j: the app trims what it sends, so it could never sign in',
     (password) => {
       expect(() => readSettings({ DEMO_PASSWORD: password })).toThrow(SettingsError);
-      expect(() => readSettings({ DEMO_PASSWORD: password })).toThrow(/DEMO_PASSWORD begins or ends with a space/);
+      expect(() => readSettings({ DEMO_PASSWORD: password })).toThrow(
+        /DEMO_PASSWORD begins or ends with a space/,
+      );
     },
   );
 
