@@ -72,7 +72,7 @@ export class ImageStore {
       transform(chunk: Buffer, _encoding, done) {
         check.push(chunk);
         size += chunk.length;
-        done(null, chunk);
+        check.ready().then(() => done(null, chunk), done);
       },
     });
     const incoming = new Incoming(temp);
@@ -81,10 +81,11 @@ export class ImageStore {
       // On disk before any record may point at it.
       await flush(temp);
     } catch (error) {
+      check.dispose();
       await incoming.discard();
       throw error;
     }
-    incoming.fault = check.end();
+    incoming.fault = await check.end();
     incoming.kind = incoming.fault === null ? check.kind : null;
     incoming.size = size;
     return incoming;

@@ -8,6 +8,7 @@ import tls from 'node:tls';
 import { crc32 } from 'node:zlib';
 
 import { certsDir } from '../../test/support/faults/certs';
+import { JPEG_BASELINE } from '../../test/support/jpeg';
 import { PNG_BYTES as PNG_FIXTURE } from '../../test/support/png';
 import { databaseOf, startServer, type RunningServer } from '../app';
 import type { Db } from '../db';
@@ -194,11 +195,8 @@ export function rawForm(
 }
 
 export const PNG_BYTES = Buffer.from(PNG_FIXTURE);
-/** The smallest well-formed JPEG header: SOI, APP0 (JFIF), a 1 x 1 frame header, EOI. */
-export const JPEG_BYTES = Buffer.from(
-  'ffd8' + 'ffe000104a46494600010100000100010000' + 'ffc0000b080001000101011100' + 'ffd9',
-  'hex',
-);
+/** A whole small baseline JPEG, since the server stores only what a phone can draw. */
+export const JPEG_BYTES = JPEG_BASELINE;
 
 function pngChunk(type: string, data: Uint8Array): Buffer {
   const out = Buffer.alloc(12 + data.length);
