@@ -47,6 +47,8 @@ function Picture({ uri, size, label, testID, onError }: PictureProps) {
   return (
     <Image
       source={{ uri }}
+      // Android decodes at the area's size, not the picture's: a large image cannot exhaust memory.
+      resizeMethod="resize"
       style={{ width: size.width, height: size.height }}
       onError={onError}
       accessibilityRole="image"
