@@ -102,8 +102,8 @@ async function assemble(settings: Settings, db: Db): Promise<FastifyInstance> {
     });
     loginRoute(app, db, settings);
     agentRoutes(app, db, store, settings);
-    imageRoutes(app, store);
-    webRoutes(app, settings.webDir);
+    imageRoutes(app, store, settings.corsOrigins);
+    webRoutes(app, settings.webDir, () => new URL(baseUrlOf(settings, listeningPort(app))).origin);
   } catch (error) {
     await app.close();
     throw error;
@@ -111,11 +111,14 @@ async function assemble(settings: Settings, db: Db): Promise<FastifyInstance> {
   return app;
 }
 
+function listeningPort(app: FastifyInstance): number | undefined {
+  const address = app.server.address();
+  return typeof address === 'object' && address !== null ? address.port : undefined;
+}
+
 export async function startServer(settings: Settings): Promise<RunningServer> {
   const app = await buildServer(settings);
   // An IPv6 address may be given as in a URL, in brackets, which the socket does not take.
   await app.listen({ port: settings.port, host: settings.host.replace(/^\[(.*)\]$/, '$1') });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-  return { app, baseUrl: baseUrlOf(settings, port), close: () => app.close() };
+  return { app, baseUrl: baseUrlOf(settings, listeningPort(app)), close: () => app.close() };
 }
