@@ -137,7 +137,8 @@ class PixelCount {
     this.inflate.on('data', (chunk: Buffer) => this.count(chunk));
     this.done = new Promise((resolve) => {
       this.inflate.once('end', resolve);
-      this.inflate.once('error', () => {
+      // Kept for the stream's life: a write after a failure must not raise a second, unheard one.
+      this.inflate.on('error', () => {
         this.fault = true;
         resolve();
       });
