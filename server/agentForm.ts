@@ -85,6 +85,13 @@ export async function readAgentForm(
           refuse(new ApiError(422, `Le fichier ${name} n'est pas une image JPEG ou PNG.`));
         } else if (incoming.fault === 'broken') {
           refuse(new ApiError(422, `L'image ${name} est endommagée ou incomplète.`));
+        } else if (incoming.fault === 'unsupported') {
+          refuse(
+            new ApiError(
+              422,
+              `L'image ${name} est d'une variante de JPEG ou PNG que les téléphones n'affichent pas.`,
+            ),
+          );
         } else if (incoming.fault === 'size') {
           refuse(
             new ApiError(

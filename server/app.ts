@@ -4,9 +4,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 
 import { agentRoutes } from './agentRoutes';
 import { bearerToken, tokenUser } from './auth';
-import { lockDataDir, type DataLock } from './dataLock';
 import { checkCorsOrigins, corsRoutes } from './cors';
-import { allImagePaths, openDatabase } from './db';
+import { allImagePaths, openDatabase, type Db } from './db';
 import { answerClientError, describeError, installErrorShape, sendError } from './errors';
 import { capConnections, connectionCap, descriptorLimit, limitArrival, refuseConnect } from './guards';
 import { ImageStore } from './images';
@@ -27,22 +26,28 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   checkCorsOrigins(settings);
   const totalConnections = connectionCap(settings.maxConnections, descriptorLimit());
   mkdirSync(settings.dataDir, { recursive: true });
-  // Nothing in the folder is opened, let alone swept, before it is ours.
-  const lock = lockDataDir(settings.dataDir);
+  // Opening the database takes the folder; nothing in it is swept before it is ours.
+  const db = openDatabase(settings.dataDir);
   try {
-    return await assemble(settings, lock, totalConnections);
+    const app = await assemble(settings, db, totalConnections);
+    databases.set(app, db);
+    return app;
   } catch (error) {
-    lock.release();
+    if (db.open) db.close();
     throw error;
   }
 }
 
-async function assemble(
-  settings: Settings,
-  lock: DataLock,
-  totalConnections: number,
-): Promise<FastifyInstance> {
-  const db = openDatabase(settings.dataDir);
+const databases = new WeakMap<FastifyInstance, Db>();
+
+/** The server's own connection: the database is locked to it, so a look from outside goes through it. */
+export function databaseOf(app: FastifyInstance): Db {
+  const db = databases.get(app);
+  if (db === undefined) throw new Error('not a server built here');
+  return db;
+}
+
+async function assemble(settings: Settings, db: Db, totalConnections: number): Promise<FastifyInstance> {
   const store = new ImageStore(settings.dataDir);
 
   const tls =
@@ -69,6 +74,8 @@ async function assemble(
         : { level: settings.logLevel, redact: ['*.headers.authorization'] },
     bodyLimit: 16 * 1024,
     connectionTimeout: settings.idleTimeoutMs,
+    // Between requests Node applies this instead of the socket timeout (72 s by Fastify's default).
+    keepAliveTimeout: settings.idleTimeoutMs,
     requestTimeout: settings.requestTimeoutMs,
     // The longest matricule, percent-encoded, is 1 200 characters; longer ones are simply not found.
     routerOptions: { maxParamLength: 16 * 1024 },
@@ -88,12 +95,11 @@ async function assemble(
   limitArrival(app, settings);
   refuseConnect(app);
   app.addHook('onClose', async () => {
-    db.close();
-    lock.release();
+    if (db.open) db.close();
   });
 
   try {
-    await store.prepare(allImagePaths(db));
+    await store.prepare(allImagePaths(db), settings.now() - settings.requestTimeoutMs);
     await seedAccount(db, settings);
     await seedAgents(db, store, settings.now());
 
@@ -105,8 +111,8 @@ async function assemble(
     });
     loginRoute(app, db, settings);
     agentRoutes(app, db, store, settings);
-    imageRoutes(app, store);
-    webRoutes(app, settings.webDir);
+    imageRoutes(app, store, settings.corsOrigins);
+    webRoutes(app, settings.webDir, () => new URL(baseUrlOf(settings, listeningPort(app))).origin);
   } catch (error) {
     await app.close();
     throw error;
@@ -114,11 +120,14 @@ async function assemble(
   return app;
 }
 
+function listeningPort(app: FastifyInstance): number | undefined {
+  const address = app.server.address();
+  return typeof address === 'object' && address !== null ? address.port : undefined;
+}
+
 export async function startServer(settings: Settings): Promise<RunningServer> {
   const app = await buildServer(settings);
   // An IPv6 address may be given as in a URL, in brackets, which the socket does not take.
   await app.listen({ port: settings.port, host: settings.host.replace(/^\[(.*)\]$/, '$1') });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-  return { app, baseUrl: baseUrlOf(settings, port), close: () => app.close() };
+  return { app, baseUrl: baseUrlOf(settings, listeningPort(app)), close: () => app.close() };
 }

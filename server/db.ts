@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
+import { lockDatabase } from './dataLock';
+
 export type Db = Database.Database;
 
 export interface AgentRow {
@@ -44,9 +46,16 @@ CREATE TABLE IF NOT EXISTS meta (
 );
 `;
 
+/** Opens the data folder's database, locked to this connection: nothing else may read or write it. */
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(join(dataDir, 'agents.sqlite'));
-  db.pragma('journal_mode = WAL');
+  // A second server is refused at once rather than after the busy wait.
+  const db = new Database(join(dataDir, 'agents.sqlite'), { timeout: 0 });
+  try {
+    lockDatabase(db, dataDir);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   // In WAL mode NORMAL may lose the last commits to a power cut; FULL syncs at every commit.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');

@@ -42,9 +42,13 @@ const KNOWN: Record<string, [number, string]> = {
   FST_ERR_MAX_PARAM_LENGTH: [414, 'Adresse trop longue.'],
 };
 
+// The file system's and SQLite's words for a full disk (or a used-up quota).
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
 export function describeError(error: unknown): [number, string[]] {
   if (error instanceof ApiError) return [error.status, error.texts];
   const e = error as Partial<FastifyError> & { status?: number };
+  if (typeof e.code === 'string' && DISK_FULL.has(e.code)) return [507, ['Espace disque du serveur plein']];
   if (e.code && KNOWN[e.code]) {
     const [status, text] = KNOWN[e.code];
     return [status, [text]];

@@ -1,12 +1,15 @@
-import { crc32 } from 'node:zlib';
+import { crc32, createInflate, type Inflate } from 'node:zlib';
 
 export type ImageKind = 'png' | 'jpg';
-/** `kind`: neither PNG nor JPEG; `broken`: its structure does not hold; `size`: absurd dimensions. */
-export type ImageFault = 'kind' | 'broken' | 'size';
+/**
+ * `kind`: neither PNG nor JPEG; `broken`: its structure does not hold; `size`: absurd dimensions;
+ * `unsupported`: a sound file of a variant that phones do not draw (lossless or hierarchical JPEG, say).
+ */
+export type ImageFault = 'kind' | 'broken' | 'size' | 'unsupported';
 
-// Any viewer would decode the whole bitmap: beyond this it is a memory bomb, not a scan.
-export const MAX_SIDE = 10_000;
-export const MAX_PIXELS = 40_000_000;
+// A phone decodes the whole bitmap to draw it: a 12 MP photo fits, a memory bomb does not.
+export const MAX_SIDE = 8_000;
+export const MAX_PIXELS = 24_000_000;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const JPEG_SOI = Buffer.from([0xff, 0xd8]);
@@ -40,10 +43,19 @@ abstract class Walk {
   protected abstract field(bytes: Buffer): void;
   protected passed(_bytes: Buffer): void {}
   protected skipped(): void {}
+  /** Set while bytes of unknown length go by, which `data` reads until their end; yields where it stopped. */
+  protected inData = false;
+  protected data(_chunk: Buffer, at: number): number {
+    return at;
+  }
 
   push(chunk: Buffer): void {
     let at = 0;
     while (at < chunk.length && this.fault === null && !this.finished) {
+      if (this.inData) {
+        at = this.data(chunk, at);
+        continue;
+      }
       if (this.skipping > 0) {
         const piece = chunk.subarray(at, at + Math.min(this.skipping, chunk.length - at));
         this.passed(piece);
@@ -84,13 +96,139 @@ const VALID_DEPTHS: Record<number, number[]> = {
   6: [8, 16],
 };
 
-/** Every chunk to IEND with its CRC, IHDR first and sound, at least one IDAT, nothing after IEND. */
+const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+const KNOWN_CRITICAL = ['IHDR', 'PLTE', 'IDAT', 'IEND'];
+
+/** The scanlines the image data must inflate to: per pass (seven when interlaced), rows of so many bytes. */
+function scanlines(width: number, height: number, bitsPerPixel: number, interlaced: boolean): number[][] {
+  const rowBytes = (w: number) => Math.ceil((w * bitsPerPixel) / 8);
+  if (!interlaced) return [[height, rowBytes(width)]];
+  // Adam7: each pass's first column and row, and its steps.
+  const passes = [
+    [0, 0, 8, 8],
+    [4, 0, 8, 8],
+    [0, 4, 4, 8],
+    [2, 0, 4, 4],
+    [0, 2, 2, 4],
+    [1, 0, 2, 2],
+    [0, 1, 1, 2],
+  ];
+  return passes
+    .map(([x, y, dx, dy]) => [Math.ceil((height - y) / dy), Math.ceil((width - x) / dx)])
+    .filter(([rows, columns]) => rows > 0 && columns > 0)
+    .map(([rows, columns]) => [rows, rowBytes(columns)]);
+}
+
+/**
+ * Inflates the image data as it comes, keeping none of it: it must end exactly where its scanlines
+ * end, each one led by a known filter type.
+ */
+class PixelCount {
+  fault = false;
+  private readonly inflate: Inflate;
+  private pass = 0;
+  private row = 0;
+  /** Bytes still to come in the current scanline; -1 at its filter byte. */
+  private left = -1;
+  private readonly done: Promise<void>;
+
+  constructor(private readonly lines: number[][]) {
+    this.inflate = createInflate();
+    this.inflate.on('data', (chunk: Buffer) => this.count(chunk));
+    this.done = new Promise((resolve) => {
+      this.inflate.once('end', resolve);
+      // Kept for the stream's life: a write after a failure must not raise a second, unheard one.
+      this.inflate.on('error', () => {
+        this.fault = true;
+        resolve();
+      });
+      this.inflate.once('close', resolve);
+    });
+  }
+
+  private count(chunk: Buffer): void {
+    let at = 0;
+    while (at < chunk.length && !this.fault) {
+      const [rows, rowBytes] = this.lines[this.pass] ?? [0, 0];
+      if (this.pass >= this.lines.length) {
+        // More than the header declares: refused before the rest is even inflated.
+        this.fail();
+        return;
+      }
+      if (this.left === -1) {
+        if (chunk[at]! > 4) {
+          this.fail();
+          return;
+        }
+        at += 1;
+        this.left = rowBytes;
+      }
+      const step = Math.min(this.left, chunk.length - at);
+      at += step;
+      this.left -= step;
+      if (this.left === 0) {
+        this.left = -1;
+        this.row += 1;
+        if (this.row === rows) {
+          this.pass += 1;
+          this.row = 0;
+        }
+      }
+    }
+  }
+
+  private fail(): void {
+    this.fault = true;
+    this.inflate.destroy();
+  }
+
+  write(bytes: Buffer): void {
+    if (!this.fault && !this.inflate.destroyed) this.inflate.write(bytes);
+  }
+
+  /** Resolves once what was written so far has been inflated, or the inflation failed. */
+  drained(): Promise<void> {
+    if (this.fault || this.inflate.destroyed || !this.inflate.writableNeedDrain) return Promise.resolve();
+    return new Promise((resolve) => {
+      const go = () => {
+        this.inflate.off('drain', go);
+        this.inflate.off('close', go);
+        resolve();
+      };
+      this.inflate.once('drain', go);
+      this.inflate.once('close', go);
+    });
+  }
+
+  /** True when the data inflated to exactly the declared scanlines. */
+  async complete(): Promise<boolean> {
+    if (!this.fault && !this.inflate.destroyed) this.inflate.end();
+    await this.done;
+    return !this.fault && this.pass === this.lines.length;
+  }
+
+  dispose(): void {
+    this.inflate.destroy();
+  }
+}
+
+/**
+ * Every chunk to IEND with its CRC; IHDR first and sound; no critical chunk but the four known
+ * ones; PLTE, where the colour type needs one, before the image data; IDAT chunks in one run whose
+ * data inflates to exactly the declared scanlines; nothing after IEND.
+ */
 class PngWalk extends Walk {
   private stage: 'signature' | 'head' | 'ihdr' | 'crc' = 'signature';
   private type = '';
+  private length = 0;
   private crc = 0;
   private chunks = 0;
-  private sawData = false;
+  private colour = 0;
+  private depth = 0;
+  private palette = false;
+  /** Before the IDAT chunks, in their run, or past it. */
+  private imageData: 'none' | 'run' | 'past' = 'none';
+  pixels: PixelCount | null = null;
 
   constructor() {
     super();
@@ -107,6 +245,7 @@ class PngWalk extends Walk {
       case 'head': {
         const length = bytes.readUInt32BE(0);
         this.type = bytes.toString('latin1', 4, 8);
+        this.length = length;
         this.crc = crc32(bytes.subarray(4, 8));
         const first = this.chunks++ === 0;
         if (
@@ -119,7 +258,15 @@ class PngWalk extends Walk {
           this.fault = 'broken';
           return;
         }
-        if (this.type === 'IDAT') this.sawData = true;
+        // A critical chunk (upper-case first letter) that a viewer does not know stops it.
+        if (/^[A-Z]/.test(this.type) && !KNOWN_CRITICAL.includes(this.type)) {
+          this.fault = 'unsupported';
+          return;
+        }
+        if (!this.placed()) {
+          this.fault = 'broken';
+          return;
+        }
         if (this.type === 'IHDR') {
           this.stage = 'ihdr';
           this.want(13);
@@ -132,10 +279,17 @@ class PngWalk extends Walk {
       case 'ihdr': {
         this.crc = crc32(bytes, this.crc);
         const [depth, colour, compression, filter, interlace] = bytes.subarray(8);
+        const width = bytes.readUInt32BE(0);
+        const height = bytes.readUInt32BE(4);
         const sound =
           VALID_DEPTHS[colour]?.includes(depth) && compression === 0 && filter === 0 && interlace <= 1;
         if (!sound) this.fault = 'broken';
-        else if (absurd(bytes.readUInt32BE(0), bytes.readUInt32BE(4))) this.fault = 'size';
+        else if (absurd(width, height)) this.fault = 'size';
+        else {
+          this.colour = colour;
+          this.depth = depth;
+          this.pixels = new PixelCount(scanlines(width, height, CHANNELS[colour]! * depth, interlace === 1));
+        }
         this.stage = 'crc';
         this.want(4);
         return;
@@ -146,7 +300,7 @@ class PngWalk extends Walk {
         } else if (this.type === 'IEND') {
           // Anything after IEND (an appended page, an archive) is refused by the walk.
           this.stage = 'head';
-          if (!this.sawData) this.fault = 'broken';
+          if (this.imageData === 'none') this.fault = 'broken';
         } else {
           this.stage = 'head';
           this.want(8);
@@ -154,8 +308,34 @@ class PngWalk extends Walk {
     }
   }
 
+  /** Whether the chunk just announced may stand here. */
+  private placed(): boolean {
+    const type = this.type;
+    if (type === 'IDAT') {
+      if (this.imageData === 'past' || (this.colour === 3 && !this.palette)) return false;
+      this.imageData = 'run';
+      return true;
+    }
+    if (this.imageData === 'run') this.imageData = 'past';
+    if (type === 'PLTE') {
+      const entries = this.length / 3;
+      const sound =
+        !this.palette &&
+        this.imageData === 'none' &&
+        this.colour !== 0 &&
+        this.colour !== 4 &&
+        Number.isInteger(entries) &&
+        entries >= 1 &&
+        entries <= (this.colour === 3 ? 2 ** this.depth : 256);
+      this.palette = true;
+      return sound;
+    }
+    return true;
+  }
+
   protected passed(bytes: Buffer): void {
     this.crc = crc32(bytes, this.crc);
+    if (this.type === 'IDAT') this.pixels?.write(bytes);
   }
 
   protected skipped(): void {
@@ -169,11 +349,25 @@ class PngWalk extends Walk {
 
 const isFrameHeader = (marker: number) =>
   marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+// Baseline, extended sequential and progressive, Huffman-coded: what phones decode. Lossless,
+// hierarchical (differential) and arithmetic-coded frames are not drawn by them.
+const DRAWN_FRAMES = [0xc0, 0xc1, 0xc2];
+const DHP = 0xde;
 
-/** Segments from SOI to the first frame header (SOFn), whose dimensions are read; the rest is data. */
+/**
+ * Segments from SOI: one frame header (SOFn) of a kind phones draw, whose dimensions are read, then
+ * scans (SOS), each with entropy-coded data, until EOI. What follows EOI is not read: phones
+ * append pictures and other data there.
+ */
 class JpegWalk extends Walk {
-  private stage: 'soi' | 'mark' | 'marker' | 'length' | 'frame' = 'soi';
+  private stage: 'soi' | 'mark' | 'marker' | 'length' | 'frame' | 'scan' = 'soi';
   private marker = 0;
+  private length = 0;
+  private frame = false;
+  private scans = 0;
+  /** Entropy-coded bytes of the current scan. */
+  private scanBytes = 0;
+  private afterFf = false;
 
   constructor() {
     super();
@@ -192,45 +386,114 @@ class JpegWalk extends Walk {
         this.stage = 'marker';
         this.want(1);
         return;
-      case 'marker': {
-        const marker = bytes[0];
-        if (marker === 0xff) {
-          this.want(1); // fill byte
-        } else if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-          this.stage = 'mark';
-          this.want(1);
-        } else if (marker === 0x00 || marker === 0xd8 || marker === 0xd9 || marker === 0xda) {
-          // Image data or its end before any frame header.
-          this.fault = 'broken';
-        } else {
-          this.marker = marker;
-          this.stage = 'length';
-          this.want(2);
-        }
+      case 'marker':
+        this.onMarker(bytes[0]!);
         return;
-      }
       case 'length': {
         const length = bytes.readUInt16BE(0);
-        if (length < 2 || (isFrameHeader(this.marker) && length < 8)) {
+        this.length = length;
+        if (
+          length < 2 ||
+          (isFrameHeader(this.marker) && length < 8) ||
+          (this.marker === 0xda && length < 8)
+        ) {
           this.fault = 'broken';
         } else if (isFrameHeader(this.marker)) {
           this.stage = 'frame';
-          this.want(6);
+          this.want(length - 2);
+        } else if (this.marker === 0xda) {
+          this.stage = 'scan';
+          this.want(length - 2);
         } else {
           this.stage = 'mark';
           this.skip(length - 2);
         }
         return;
       }
-      case 'frame':
-        if (bytes[5] === 0) this.fault = 'broken';
+      case 'frame': {
+        const components = bytes[5]!;
+        if (components === 0 || this.length !== 8 + 3 * components) this.fault = 'broken';
         else if (absurd(bytes.readUInt16BE(3), bytes.readUInt16BE(1))) this.fault = 'size';
-        this.finished = true;
+        // 12-bit samples are extended JPEG too, but not drawn by phones.
+        else if (!DRAWN_FRAMES.includes(this.marker) || bytes[0] !== 8) this.fault = 'unsupported';
+        this.frame = true;
+        this.stage = 'mark';
+        this.want(1);
+        return;
+      }
+      case 'scan': {
+        const components = bytes[0]!;
+        if (components < 1 || components > 4 || this.length !== 6 + 2 * components) {
+          this.fault = 'broken';
+          return;
+        }
+        this.scanBytes = 0;
+        this.afterFf = false;
+        this.inData = true;
+      }
+    }
+  }
+
+  private onMarker(marker: number): void {
+    if (marker === 0xff) {
+      this.want(1); // fill byte
+    } else if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      this.stage = 'mark';
+      this.want(1);
+    } else if (marker === 0xd9) {
+      // The end, once there was a scan.
+      if (this.scans === 0) this.fault = 'broken';
+      this.finished = true;
+    } else if (marker === 0x00 || marker === 0xd8 || (marker === 0xda && !this.frame)) {
+      this.fault = 'broken';
+    } else if (isFrameHeader(marker) && this.frame) {
+      this.fault = 'broken';
+    } else if (marker === DHP) {
+      this.fault = 'unsupported';
+    } else {
+      this.marker = marker;
+      this.stage = 'length';
+      this.want(2);
     }
   }
 
   protected skipped(): void {
     this.want(1);
+  }
+
+  /** Entropy-coded data: stuffed 0xFF00 and restart markers belong to it; any other marker ends it. */
+  protected data(chunk: Buffer, at: number): number {
+    let i = at;
+    while (i < chunk.length) {
+      if (this.afterFf) {
+        const byte = chunk[i]!;
+        i += 1;
+        if (byte === 0xff) continue;
+        this.afterFf = false;
+        if (byte === 0x00) {
+          this.scanBytes += 1;
+          continue;
+        }
+        if (byte >= 0xd0 && byte <= 0xd7) continue;
+        this.inData = false;
+        if (this.scanBytes === 0) {
+          this.fault = 'broken';
+          return i;
+        }
+        this.scans += 1;
+        this.onMarker(byte);
+        return i;
+      }
+      const ff = chunk.indexOf(0xff, i);
+      if (ff === -1) {
+        this.scanBytes += chunk.length - i;
+        return chunk.length;
+      }
+      this.scanBytes += ff - i;
+      this.afterFf = true;
+      i = ff + 1;
+    }
+    return i;
   }
 }
 
@@ -264,8 +527,28 @@ export class ImageCheck {
     this.walk.push(chunk);
   }
 
+  /** Resolves when the check is ready for more: a PNG's image data is inflated as it comes. */
+  ready(): Promise<void> {
+    return this.walk instanceof PngWalk && this.walk.pixels !== null
+      ? this.walk.pixels.drained()
+      : Promise.resolve();
+  }
+
   /** Null when the image may be stored. */
-  end(): ImageFault | null {
-    return this.walk === null ? 'kind' : this.walk.end();
+  async end(): Promise<ImageFault | null> {
+    if (this.walk === null) return 'kind';
+    const fault = this.walk.end();
+    const pixels = this.walk instanceof PngWalk ? this.walk.pixels : null;
+    if (pixels === null) return fault;
+    if (fault !== null) {
+      pixels.dispose();
+      return fault;
+    }
+    return (await pixels.complete()) ? null : 'broken';
+  }
+
+  /** Lets go of what the check holds, when the file is dropped before its end. */
+  dispose(): void {
+    if (this.walk instanceof PngWalk) this.walk.pixels?.dispose();
   }
 }

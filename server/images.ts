@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 
@@ -33,13 +33,25 @@ export class ImageStore {
     this.incomingDir = join(dataDir, 'incoming');
   }
 
-  /** Makes the folders and drops what an interrupted run left half-written or unreferenced. */
-  async prepare(referenced: Set<string>): Promise<void> {
-    await rm(this.incomingDir, { recursive: true, force: true });
+  /**
+   * Makes the folders and drops what an interrupted run left half-written or unreferenced. Only
+   * files last written before `staleBefore` (the oldest moment a request still under way could
+   * have started) go: a younger one may belong to a submission some other process is receiving.
+   */
+  async prepare(referenced: Set<string>, staleBefore: number): Promise<void> {
     await mkdir(this.incomingDir, { recursive: true });
     await mkdir(this.uploadsDir, { recursive: true });
+    const stale = async (file: string) => {
+      const info = await stat(file).catch(() => null);
+      return info !== null && info.mtimeMs < staleBefore;
+    };
+    for (const name of await readdir(this.incomingDir)) {
+      const file = join(this.incomingDir, name);
+      if (await stale(file)) await rm(file, { recursive: true, force: true });
+    }
     for (const name of await readdir(this.uploadsDir)) {
-      if (!referenced.has(UPLOADS_PREFIX + name)) await rm(join(this.uploadsDir, name), { force: true });
+      const file = join(this.uploadsDir, name);
+      if (!referenced.has(UPLOADS_PREFIX + name) && (await stale(file))) await rm(file, { force: true });
     }
   }
 
@@ -60,7 +72,7 @@ export class ImageStore {
       transform(chunk: Buffer, _encoding, done) {
         check.push(chunk);
         size += chunk.length;
-        done(null, chunk);
+        check.ready().then(() => done(null, chunk), done);
       },
     });
     const incoming = new Incoming(temp);
@@ -69,10 +81,11 @@ export class ImageStore {
       // On disk before any record may point at it.
       await flush(temp);
     } catch (error) {
+      check.dispose();
       await incoming.discard();
       throw error;
     }
-    incoming.fault = check.end();
+    incoming.fault = await check.end();
     incoming.kind = incoming.fault === null ? check.kind : null;
     incoming.size = size;
     return incoming;

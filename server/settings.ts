@@ -134,6 +134,11 @@ export function checkSettings(settings: Settings): void {
   if (!/^[^\s@]+@[^\s@]+$/.test(settings.demoEmail)) {
     throw new SettingsError(`DEMO_EMAIL is not an e-mail address: "${settings.demoEmail}"`);
   }
+  if (settings.demoPassword !== settings.demoPassword.trim()) {
+    throw new SettingsError(
+      'DEMO_PASSWORD begins or ends with a space: the app trims the password it sends, so it could never sign in. Remove the spaces',
+    );
+  }
   if (settings.publicBaseUrl !== null) {
     let url: URL;
     try {

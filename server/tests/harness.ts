@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -9,8 +8,10 @@ import tls from 'node:tls';
 import { crc32 } from 'node:zlib';
 
 import { certsDir } from '../../test/support/faults/certs';
+import { JPEG_BASELINE } from '../../test/support/jpeg';
 import { PNG_BYTES as PNG_FIXTURE } from '../../test/support/png';
-import { startServer, type RunningServer } from '../app';
+import { databaseOf, startServer, type RunningServer } from '../app';
+import type { Db } from '../db';
 import { readSettings, type Settings } from '../settings';
 
 export const TEST_EMAIL = 'verif@test.local';
@@ -43,7 +44,9 @@ export interface TestServer extends RunningServer {
   /** `target` goes on the wire exactly as given, dot segments and percent-escapes included. */
   send(target: string, init?: Send): Promise<Reply>;
   login(): Promise<string>;
-  /** Rows of the agents table, read straight from the database file. */
+  /** The server's own database connection: the file is locked to it. */
+  db: Db;
+  /** Rows of the agents table, read straight from the database. */
   rows(matricule?: string): number;
   schema(): string;
   /** The image paths the records hold, sorted. */
@@ -80,7 +83,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   const agent = secure
     ? new https.Agent({ keepAlive: true, maxSockets: 16 })
     : new http.Agent({ keepAlive: true, maxSockets: 16 });
-  const db = new Database(join(settings.dataDir, 'agents.sqlite'), { readonly: true, fileMustExist: true });
+  const db = databaseOf(server.app);
 
   const send = (target: string, init: Send = {}): Promise<Reply> =>
     new Promise((resolve, reject) => {
@@ -125,6 +128,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     settings,
     dataDir: settings.dataDir,
     origin,
+    db,
     advance: (ms) => {
       offset += ms;
     },
@@ -163,7 +167,6 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     incoming: async () => readdir(join(settings.dataDir, 'incoming')),
     stop: async () => {
       agent.destroy();
-      db.close();
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
     },
@@ -195,11 +198,8 @@ export function rawForm(
 }
 
 export const PNG_BYTES = Buffer.from(PNG_FIXTURE);
-/** The smallest well-formed JPEG header: SOI, APP0 (JFIF), a 1 x 1 frame header, EOI. */
-export const JPEG_BYTES = Buffer.from(
-  'ffd8' + 'ffe000104a46494600010100000100010000' + 'ffc0000b080001000101011100' + 'ffd9',
-  'hex',
-);
+/** A whole small baseline JPEG, since the server stores only what a phone can draw. */
+export const JPEG_BYTES = JPEG_BASELINE;
 
 function pngChunk(type: string, data: Uint8Array): Buffer {
   const out = Buffer.alloc(12 + data.length);

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -46,9 +46,16 @@ describe('the data folder across restarts', () => {
     const uploads = (await readdir(join(dataDir, 'uploads'))).sort();
     expect(uploads).toHaveLength(4);
 
-    // What a crash would leave: a half-received part and a file no record points to.
-    await writeFile(join(dataDir, 'incoming', 'x.part'), 'half');
-    await writeFile(join(dataDir, 'uploads', '00000000-0000-0000-0000-000000000000.png'), 'orphan');
+    // What a crash long ago would leave: a half-received part and a file no record points to.
+    const leftovers = [
+      join(dataDir, 'incoming', 'x.part'),
+      join(dataDir, 'uploads', '00000000-0000-0000-0000-000000000000.png'),
+    ];
+    const longAgo = (Date.now() - 24 * 3_600_000) / 1000;
+    for (const file of leftovers) {
+      await writeFile(file, 'half');
+      await utimes(file, longAgo, longAgo);
+    }
 
     await run({ demoPassword: 'a-new-password' }, async (server) => {
       const login = (password: string) =>

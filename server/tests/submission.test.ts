@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { existsSync, statSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -27,12 +26,7 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 function rows(): { matricule: string }[] {
-  const db = new Database(join(server.dataDir, 'agents.sqlite'), { readonly: true });
-  try {
-    return db.prepare('SELECT matricule FROM agents').all() as { matricule: string }[];
-  } finally {
-    db.close();
-  }
+  return server.db.prepare('SELECT matricule FROM agents').all() as { matricule: string }[];
 }
 
 /** Runs a submission that must be refused and checks that it changed nothing stored. */
@@ -324,10 +318,9 @@ describe('agent submission', () => {
       expect(existsSync(join(server.dataDir, path))).toBe(true);
 
     // No orphan: every stored file belongs to a record.
-    const db = new Database(join(server.dataDir, 'agents.sqlite'), { readonly: true });
     const referenced = new Set(
       (
-        db.prepare('SELECT cachet, signature, cachet_signature FROM agents').all() as Record<
+        server.db.prepare('SELECT cachet, signature, cachet_signature FROM agents').all() as Record<
           string,
           string | null
         >[]
@@ -335,7 +328,6 @@ describe('agent submission', () => {
         .flatMap((row) => Object.values(row))
         .filter((path): path is string => path !== null),
     );
-    db.close();
     expect(await server.uploads()).toEqual([...referenced].sort());
   });
 
@@ -379,7 +371,7 @@ describe('an acknowledged submission', () => {
 describe('a failure between the record and its images', () => {
   /** Makes the database fail right after it wrote the record, before the submission is committed. */
   function failAfterWrite(matricule: string): () => void {
-    const db = new Database(join(server.dataDir, 'agents.sqlite'));
+    const { db } = server;
     // FAIL keeps the row just written; only the submission's own transaction can take it back.
     for (const event of ['INSERT', 'UPDATE'])
       db.exec(
@@ -388,7 +380,6 @@ describe('a failure between the record and its images', () => {
       );
     return () => {
       for (const event of ['INSERT', 'UPDATE']) db.exec(`DROP TRIGGER fail_${event}`);
-      db.close();
     };
   }
 

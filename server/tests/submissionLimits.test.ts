@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { crc32 } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 
 import {
   agentParts,
@@ -182,10 +182,23 @@ describe('explicit limits of the submission', () => {
     await expectNothingStored('BROKEN', before);
   });
 
-  it('takes a PNG declaring 10 000 x 4 000 pixels, at both limits', async () => {
+  // The pixel limit, 8 000 x 3 000, takes a bigger file than this server's part limit.
+  it('takes a PNG of 8 000 x 1 pixels, at the side limit', async () => {
+    // One-bit grey, its scanline of zeros: the data inflates to exactly what the header declares.
+    const header = Buffer.from(pngOf(8000, 1));
+    header[24] = 1;
+    header[25] = 0;
+    header.writeUInt32BE(crc32(header.subarray(12, 29)), 29);
+    const data = deflateSync(Buffer.alloc(1 + 1000));
+    const idat = Buffer.alloc(12 + data.length);
+    idat.writeUInt32BE(data.length, 0);
+    idat.write('IDAT', 4, 'latin1');
+    idat.set(data, 8);
+    idat.writeUInt32BE(crc32(idat.subarray(4, 8 + data.length)), 8 + data.length);
+    const iend = PNG_BYTES.subarray(PNG_BYTES.length - 12);
     const reply = await submit(server, token, [
       ...agentParts({ matricule: 'WIDE' }),
-      image('cachet', pngOf(10_000, 4000)),
+      image('cachet', Buffer.concat([header.subarray(0, 33), idat, iend])),
     ]);
     expect(reply.body).toMatchObject({ code: 200 });
   });

@@ -48,6 +48,8 @@ export function FittedPicture({ uri, fit, label, testID }: FittedPictureProps) {
   return (
     <Image
       source={{ uri }}
+      // Android decodes at the area's size, not the picture's: a large image cannot exhaust memory.
+      resizeMethod="resize"
       style={{ width: size.width, height: size.height }}
       onError={() => setBroken(true)}
       accessibilityRole="image"
