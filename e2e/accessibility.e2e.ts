@@ -4,6 +4,9 @@ import { encodePng } from '../src/core/png';
 import { signIn } from './journeys';
 import { demoEmail, demoMatricule, demoPassword } from './support';
 
+// axe is injected as an inline script, which the page's own policy rightly refuses.
+test.use({ bypassCSP: true });
+
 interface AxeNode {
   target: string[];
   html: string;
