@@ -8,6 +8,7 @@ import { checkCorsOrigins, corsRoutes } from './cors';
 import { allImagePaths, openDatabase } from './db';
 import { answerClientError, describeError, installErrorShape, sendError } from './errors';
 import { capConnections, limitArrival, refuseConnect } from './guards';
+import { limitIdle } from './idleLimit';
 import { ImageStore } from './images';
 import { loginRoute } from './loginRoute';
 import { seedAccount, seedAgents } from './seed';
@@ -74,6 +75,7 @@ async function assemble(settings: Settings, lock: DataLock): Promise<FastifyInst
   capConnections(app, settings.maxConnectionsPerAddress);
   limitArrival(app, settings);
   refuseConnect(app);
+  limitIdle(app, settings.idleTimeoutMs);
   app.addHook('onClose', async () => {
     db.close();
     lock.release();
