@@ -75,7 +75,7 @@ async function assemble(settings: Settings, lock: DataLock): Promise<FastifyInst
   capConnections(app, settings.maxConnectionsPerAddress);
   limitArrival(app, settings);
   refuseConnect(app);
-  limitIdle(app, settings.idleTimeoutMs);
+  limitIdle(app);
   app.addHook('onClose', async () => {
     db.close();
     lock.release();

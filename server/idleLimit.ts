@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
  * the server itself works on the answer (a password check, images written), and after the event
  * loop was held up it fires before the bytes that arrived meanwhile are read.
  */
-export function limitIdle(app: FastifyInstance, idleMs: number): void {
+export function limitIdle(app: FastifyInstance): void {
   const current = new WeakMap<Socket, { request: IncomingMessage; response: ServerResponse }>();
   app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket;
@@ -27,8 +27,9 @@ export function limitIdle(app: FastifyInstance, idleMs: number): void {
       const exchange = current.get(socket);
       const moved = socket.bytesRead !== read || socket.bytesWritten !== written;
       const serverBusy = exchange !== undefined && exchange.request.complete && socket.writableLength === 0;
-      // The limit fired once and is not armed again by itself.
-      if (moved || serverBusy) socket.setTimeout(idleMs);
+      // The limit fired once and is not armed again by itself; the socket keeps the one it has
+      // (the idle limit, or between requests the keep-alive one).
+      if (moved || serverBusy) socket.setTimeout(socket.timeout ?? 0);
       else socket.destroy();
     });
   });

@@ -57,13 +57,14 @@ describe('the idle limit of a connection', () => {
     let held!: (socket: Socket) => void;
     const holding = new Promise<Socket>((resolve) => (held = resolve));
     // The server's own work, a password check or images being written, held for as long as the test likes.
-    const server = await startServer((app) =>
+    const server = await startServer((app) => {
       app.addHook('onRequest', async (request) => {
         if (request.url !== '/api/agents/HOLD') return;
         held(request.raw.socket);
         await gate;
-      }),
-    );
+      });
+      app.server.keepAliveTimeout = IDLE_MS;
+    });
     const agent = new http.Agent({ keepAlive: true });
     try {
       let clientSocket: Socket | undefined;
@@ -86,8 +87,9 @@ describe('the idle limit of a connection', () => {
       const { status, body } = await answer;
       expect([status, JSON.parse(body)]).toEqual([401, { code: 401, error: [expect.any(String)] }]);
       // The answer given, the connection kept alive is the client's to use; left idle, it is closed.
-      await new Promise((resolve) => clientSocket!.once('close', resolve));
-      expect(serverSide.destroyed).toBe(true);
+      await Promise.all(
+        [clientSocket!, serverSide].map((socket) => new Promise((resolve) => socket.once('close', resolve))),
+      );
     } finally {
       release();
       agent.destroy();
