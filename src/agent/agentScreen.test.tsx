@@ -56,8 +56,8 @@ async function openAgentScreen() {
   await rendered.user.type(screen.getByLabelText('Adresse e-mail'), DEMO.email);
   await rendered.user.type(screen.getByLabelText('Mot de passe'), DEMO.password);
   await rendered.user.press(screen.getByRole('button', { name: 'Connexion' }));
-  // The first sign-in of a run also loads the agent screen's modules: on a busy machine that
-  // takes longer than the one second findBy waits by default.
+  // The first sign-in of a run (its TLS handshake, the agent screen's first render) took 0.6 s
+  // beside a loaded machine, against 0.06 s after it: busier, it passes findBy's default second.
   await screen.findByText('NUVELO', {}, { timeout: 20_000 });
   logs.splice(0);
   return rendered;
