@@ -8,6 +8,7 @@ import { checkCorsOrigins, corsRoutes } from './cors';
 import { allImagePaths, openDatabase, type Db } from './db';
 import { answerClientError, describeError, installErrorShape, sendError } from './errors';
 import { capConnections, connectionCap, descriptorLimit, limitArrival, refuseConnect } from './guards';
+import { limitIdle } from './idleLimit';
 import { ImageStore } from './images';
 import { loginRoute } from './loginRoute';
 import { seedAccount, seedAgents } from './seed';
@@ -94,6 +95,7 @@ async function assemble(settings: Settings, db: Db, totalConnections: number): P
   );
   limitArrival(app, settings);
   refuseConnect(app);
+  limitIdle(app);
   app.addHook('onClose', async () => {
     if (db.open) db.close();
   });

@@ -115,11 +115,12 @@ describe('a slow upload', () => {
   const answered408 = (answer: string) =>
     expect(answer).toMatch(/^HTTP\/1\.1 408 [^]*\r\n\r\n\{"code":408,"error":\["[^"]+"\]\}$/);
 
+  // Only the limit under test is short, so that a late timer cannot bring in the other one.
   it.each([
-    ['stalls halfway', stall, 'closed unanswered by the idle limit', closedUnanswered],
-    ['drips in past the request limit', drip, 'answered 408 by the request limit', answered408],
-  ])('is cut off when it %s, %s, and leaves nothing behind', async (_case, send, _outcome, expectAnswer) => {
-    const server = await startTestServer({ idleTimeoutMs: 300, requestTimeoutMs: 1000 });
+    ['stalls halfway', stall, 'closed unanswered by the idle limit', closedUnanswered, 60_000],
+    ['drips in past the request limit', drip, 'answered 408 by the request limit', answered408, 1000],
+  ])('is cut off when it %s, %s, and leaves nothing behind', async (_case, send, _, expectAnswer, limit) => {
+    const server = await startTestServer({ idleTimeoutMs: 300, requestTimeoutMs: limit });
     let timer: NodeJS.Timeout | undefined;
     try {
       const token = await server.login();
@@ -139,7 +140,8 @@ describe('a slow upload', () => {
         let received = '';
         socket.on('data', (chunk) => (received += chunk.toString()));
         socket.on('close', () => resolve(received));
-        socket.on('error', reject);
+        // The server ends the connection with the rest of the upload unread: a reset may follow its answer.
+        socket.on('error', (error: NodeJS.ErrnoException) => error.code === 'ECONNRESET' || reject(error));
       });
       expectAnswer(answer);
       // The handler cleans up once the parser has given up: waits for that, a bounded while.

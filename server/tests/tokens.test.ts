@@ -20,8 +20,11 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 describe('tokens', () => {
+  // A thousand exchanges take many seconds on a busy machine: the server's clock stands still
+  // meanwhile, so the lock-out window ends only when the test moves it.
   it('refuses random bearer values and a near miss alike, then slows the guesses only until the window ends', async () => {
-    const own = await startTestServer(testTls());
+    let clock = Date.now();
+    const own = await startTestServer({ ...testTls(), now: () => clock });
     try {
       const real = await own.login();
       const nearMiss = real.slice(0, -1) + (real.endsWith('A') ? 'B' : 'A');
@@ -53,12 +56,12 @@ describe('tokens', () => {
         code: 200,
       });
       expectApiError(await lookUpSegment(own, nearMiss, 'DEMO-001'), 429);
-      own.advance(2 * 3_600_000);
+      clock += 2 * 3_600_000;
       expectApiError(await lookUpSegment(own, nearMiss, 'DEMO-001'), 401);
     } finally {
       await own.stop();
     }
-  });
+  }, 120_000);
 
   it.each<[string, number, (t: string) => Record<string, string>]>([
     ['no Authorization', 401, () => ({})],

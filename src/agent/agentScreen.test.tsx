@@ -20,7 +20,7 @@ const RECORD = {
 };
 
 // Each case signs in through the login screen against a real HTTPS server first.
-jest.setTimeout(20_000);
+jest.setTimeout(40_000);
 
 let server: FaultServer;
 let logs: string[];
@@ -56,7 +56,9 @@ async function openAgentScreen() {
   await rendered.user.type(screen.getByLabelText('Adresse e-mail'), DEMO.email);
   await rendered.user.type(screen.getByLabelText('Mot de passe'), DEMO.password);
   await rendered.user.press(screen.getByRole('button', { name: 'CONNEXION' }));
-  await screen.findByText('NUVELO');
+  // The first sign-in of a run (its TLS handshake, the agent screen's first render) took 0.6 s
+  // beside a loaded machine, against 0.06 s after it: busier, it passes findBy's default second.
+  await screen.findByText('NUVELO', {}, { timeout: 20_000 });
   logs.splice(0);
   return rendered;
 }
