@@ -6,9 +6,8 @@ import { bundleWebRoad } from './webRoad/bundle';
 import type { WebRoad } from './webRoad/entry';
 
 // The web build's road (the submission by XMLHttpRequest, the others by fetch) on links that
-// are slow but alive, and on links that stop. Scaled down as the Node road's cases are: a stall
-// limit of 2 s stands for 60 s; bodies are taken in at 2 MB/s, as loopback frees the sender
-// in bursts of about 2 MB.
+// are slow but alive, and on links that stop. Scaled down: a stall limit of 2 s stands for 60 s,
+// and a body goes out at 2 MB/s.
 const TOKEN = 'tok-SENTINEL-9f3a';
 const SIX_MB = 6 * 1000 * 1000;
 const living = { connectMs: 5_000, exchangeMs: 1_000, stallMs: 2_000 };
@@ -45,8 +44,17 @@ const timed = (page: Page, op: Op, stampBytes = 1000) =>
     [site.url('/api/'), op, living, stampBytes] as const,
   );
 
-test('a 6 MB submission taken in at a trickle completes, its progress told as it goes', async ({ page }) => {
-  site.intake('/api/agents', { bytesPerSecond: 2_000_000 });
+test('a 6 MB submission sent at a trickle completes, its progress told as it goes', async ({ page }) => {
+  // The browser's own throttle, ahead of the socket: over loopback the kernel's buffers may
+  // take the whole body at once, and then the browser could tell no progress at all.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 2_000_000,
+  });
   site.route('/api/agents', json(200, { code: 200, message: 'ok' }));
   const started = Date.now();
   const outcome = await timed(page, 'add', SIX_MB);
@@ -55,8 +63,7 @@ test('a 6 MB submission taken in at a trickle completes, its progress told as it
   const body = site.requests('/api/agents')[0]!.body.length;
   const sent = outcome.sent.map(([bytes]) => bytes);
   expect(outcome.sent.every(([, total]) => total === body)).toBe(true);
-  // Loopback's buffers let the browser tell it in a few large steps only.
-  expect(sent.length).toBeGreaterThan(1);
+  expect(sent.length).toBeGreaterThan(5);
   expect(sent[0]).toBeLessThan(body);
   expect(sent).toEqual([...sent].sort((a, b) => a - b));
   expect(sent.at(-1)).toBe(body);

@@ -81,11 +81,12 @@ describe('configured time limits', () => {
   });
 });
 
-// Scaled down: a stall limit of 2 s stands for 60 s. The body is taken in at 2 MB/s, not
-// the 600 kB/s that 20 kB/s scales to: over loopback the kernel's buffers take a few MB
-// at once and free the writer in bursts of about 2 MB, 0.7 s apart at this pace.
+// Scaled down: a stall limit of 4 s stands for 60 s. The body is taken in at 2 MB/s, not
+// the 600 kB/s that 20 kB/s scales to: over loopback the kernel's buffers may take the
+// whole 6 MB at once, and the writer then hears nothing until the server has read them
+// (3 s at this pace), so the stall limit must be longer than that.
 const SIX_MB = 6 * 1000 * 1000;
-const living = { connectMs: 5_000, exchangeMs: 1_000, stallMs: 2_000 };
+const living = { connectMs: 5_000, exchangeMs: 1_000, stallMs: 4_000 };
 
 describe('a slow but living link', () => {
   beforeEach(() => {
@@ -116,7 +117,7 @@ describe('a slow but living link', () => {
 
   it('a 6 MB submission that stops for longer than the stall limit after 3 MB fails as a time-out', async () => {
     const { road, server } = context;
-    server.intake('/api/agents', { bytesPerSecond: 20_000_000, stopAfter: 3_000_000, stopMs: 3_000 });
+    server.intake('/api/agents', { bytesPerSecond: 20_000_000, stopAfter: 3_000_000, stopMs: 6_000 });
     server.route('/api/agents', json(200, { code: 200, message: 'ok' }));
     const outcome = await road.add(await bigForm());
     expectFailed('add', outcome, /too long/, undefined, 'timeout');
