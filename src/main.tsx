@@ -2,6 +2,7 @@ import { AppNavigator } from './navigation/appNavigator';
 import { startApp } from './startApp';
 import { AppFrame } from './widgets/appFrame';
 import { NoticeLayer } from './widgets/notices';
+import { RenderFailureBoundary } from './widgets/renderFailure';
 import { SafeArea } from './widgets/safeArea';
 
 export { MyHomePage } from './navigation/appNavigator';
@@ -9,9 +10,11 @@ export { MyHomePage } from './navigation/appNavigator';
 export function MyApp() {
   return (
     <SafeArea>
-      <AppFrame notices={<NoticeLayer />}>
-        <AppNavigator />
-      </AppFrame>
+      <RenderFailureBoundary>
+        <AppFrame notices={<NoticeLayer />}>
+          <AppNavigator />
+        </AppFrame>
+      </RenderFailureBoundary>
     </SafeArea>
   );
 }

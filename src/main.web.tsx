@@ -6,6 +6,7 @@ import { LoginDraft } from './auth/loginDraft';
 import type * as NavigatedAppModule from './navigation/navigatedApp';
 import { startApp } from './startApp';
 import { AppFrame } from './widgets/appFrame';
+import { RenderFailureBoundary } from './widgets/renderFailure';
 
 type Rest = typeof NavigatedAppModule;
 
@@ -119,6 +120,14 @@ const styles = StyleSheet.create({
   hidden: { display: 'none' },
 });
 
+function GuardedApp() {
+  return (
+    <RenderFailureBoundary>
+      <MyApp />
+    </RenderFailureBoundary>
+  );
+}
+
 export function main(): void {
-  startApp(MyApp);
+  startApp(GuardedApp);
 }

@@ -1,0 +1,70 @@
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../theme';
+
+export const renderFailureTexts = {
+  message: "Une erreur inattendue a interrompu l'application.",
+  retry: 'Retour à la connexion',
+} as const;
+
+interface State {
+  failed: boolean;
+  /** A new one starts the app afresh, on its first screen. */
+  generation: number;
+}
+
+/**
+ * A screen that throws while it renders would leave a blank page: this says so
+ * in French and starts the app again on the login screen, the token kept.
+ */
+export class RenderFailureBoundary extends Component<{ children: ReactNode }, State> {
+  state: State = { failed: false, generation: 0 };
+
+  static getDerivedStateFromError(): Partial<State> {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: Error, info: ErrorInfo): void {
+    // The message and where it broke, never the state of the form.
+    console.error(`${error.name}: ${error.message}`, info.componentStack ?? '');
+  }
+
+  private readonly retry = () => {
+    this.setState(({ generation }) => ({ failed: false, generation: generation + 1 }));
+  };
+
+  render() {
+    if (!this.state.failed)
+      return (
+        <View style={styles.fill} key={this.state.generation}>
+          {this.props.children}
+        </View>
+      );
+    return (
+      <View style={styles.page} testID="render-failure">
+        <Text style={styles.text} accessibilityRole="alert">
+          {renderFailureTexts.message}
+        </Text>
+        <Pressable accessibilityRole="button" onPress={this.retry} style={styles.button}>
+          <Text style={styles.buttonText}>{renderFailureTexts.retry}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 24,
+    backgroundColor: colors.page,
+  },
+  text: { color: colors.black, fontSize: 16, textAlign: 'center' },
+  button: { backgroundColor: colors.primary, borderRadius: 8, paddingHorizontal: 24, paddingVertical: 12 },
+  buttonText: { color: colors.white, fontSize: 16 },
+});
