@@ -133,7 +133,9 @@ class PixelCount {
   private readonly done: Promise<void>;
 
   constructor(private readonly lines: number[][]) {
-    this.inflate = createInflate();
+    // Large pieces: every piece of output costs a callback and a buffer, and 9 MB of scans
+    // inflate to tens of MB that are only counted.
+    this.inflate = createInflate({ chunkSize: 256 * 1024 });
     this.inflate.on('data', (chunk: Buffer) => this.count(chunk));
     this.done = new Promise((resolve) => {
       this.inflate.once('end', resolve);
