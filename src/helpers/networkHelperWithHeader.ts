@@ -1,3 +1,9 @@
+// The request helpers, one call each:
+// | call                 | request                                   | answer taken                |
+// |----------------------|-------------------------------------------|-----------------------------|
+// | PostData.postData1   | the agent submission: multipart, token    | below 500 (413: see below)  |
+// | PostData.postData2   | the sign-in: JSON body, no token          | 2xx only, JSON              |
+// | GetData.getData1     | the look-up: GET, token                   | 2xx only, JSON              |
 import { decodeAnswer } from '../core/answer';
 import { RoadFailure } from '../core/failure';
 import type { Files } from '../core/files';
