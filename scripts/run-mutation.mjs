@@ -9,7 +9,13 @@ const result = spawnSync(
   [join('node_modules', '@stryker-mutator', 'core', 'bin', 'stryker.js'), 'run', ...process.argv.slice(2)],
   {
     stdio: 'inherit',
-    env: { ...process.env, NODE_EXTRA_CA_CERTS: join(certs, 'ca.pem'), TEST_CERTS_DIR: certs },
+    env: {
+      ...process.env,
+      NODE_EXTRA_CA_CERTS: join(certs, 'ca.pem'),
+      TEST_CERTS_DIR: certs,
+      // Instrumented code runs several times slower: a property keeps its runs, with more time.
+      FC_BUDGET_MS: process.env.FC_BUDGET_MS ?? '300000',
+    },
   },
 );
 process.exit(result.status ?? 1);
