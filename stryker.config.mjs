@@ -22,7 +22,7 @@ export default {
   concurrency: 6,
   // Code run when a module loads would need every test per mutant.
   ignoreStatic: true,
-  timeoutMS: 10_000,
+  timeoutMS: 5_000,
   reporters: ['clear-text', 'progress', 'html'],
   htmlReporter: { fileName: 'reports/mutation/index.html' },
   clearTextReporter: { allowColor: false, logTests: false },

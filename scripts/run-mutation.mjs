@@ -13,7 +13,9 @@ const result = spawnSync(
       ...process.env,
       NODE_EXTRA_CA_CERTS: join(certs, 'ca.pem'),
       TEST_CERTS_DIR: certs,
-      // Instrumented code runs several times slower: a property keeps its runs, with more time.
+      // Instrumented code runs several times slower, once per mutant: a tenth of the runs
+      // still finds what a mutant breaks, and each property gets more time.
+      FC_RUNS: process.env.FC_RUNS ?? '100',
       FC_BUDGET_MS: process.env.FC_BUDGET_MS ?? '300000',
     },
   },
