@@ -18,7 +18,7 @@ class TabStorage {
   }
 }
 
-const globals = globalThis as { sessionStorage?: TabStorage; localStorage?: TabStorage };
+const globals = globalThis as unknown as { sessionStorage?: TabStorage; localStorage?: TabStorage };
 const origin = new TabStorage();
 
 function openTab(): void {
