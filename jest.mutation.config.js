@@ -7,5 +7,5 @@ const node = base.projects.find((project) => project.displayName === 'node');
 module.exports = {
   ...node,
   testTimeout: base.testTimeout,
-  testMatch: ['<rootDir>/src/core/**/*.test.ts', '<rootDir>/src/agent/**/*.test.ts'],
+  testMatch: ['<rootDir>/src/{core,agent,platform}/**/*.test.ts'],
 };

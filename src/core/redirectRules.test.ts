@@ -180,6 +180,18 @@ describe('the headers of the next hop', () => {
   });
 });
 
+describe('a GET that carries a Content-Type', () => {
+  it.each([301, 302, 303, 307, 308])('keeps it, and stays a GET, after %i', async (status) => {
+    const headers: Header[] = [
+      ['Authorization', 'Bearer tok'],
+      ['Content-Type', 'application/json'],
+    ];
+    const { transport, sent } = scripted({ 'https://api.example.org/a': { status, location: '/b' } });
+    await exchange(transport, get('https://api.example.org/a', headers), OPTIONS);
+    expect(sent[1]).toMatchObject({ method: 'GET', body: undefined, headers });
+  });
+});
+
 describe('the method of the next hop', () => {
   it.each<[number, 'GET' | 'POST', 'GET' | 'POST', boolean]>([
     [301, 'POST', 'GET', false],
