@@ -8,6 +8,7 @@ export default {
     enableFindRelatedTests: true,
   },
   coverageAnalysis: 'perTest',
+  disableTypeChecks: '{src,test}/**/*.{ts,tsx}',
   mutate: [
     'src/core/**/*.ts',
     '!src/core/**/*.test.ts',

@@ -12,6 +12,11 @@ export const RUNS = Number(process.env.FC_RUNS ?? 1000);
 // FC_BUDGET_MS sets it outright for runs of instrumented code (the mutation run).
 export const BUDGET_MS = Number(process.env.FC_BUDGET_MS ?? 30_000 * Math.max(1, RUNS / 1000));
 
+/** A property's own number of runs, cut as FC_RUNS below 1000 cuts the others (the mutation run). */
+export function runsOf(runs: number): number {
+  return RUNS >= 1000 ? runs : Math.max(10, Math.round((runs * RUNS) / 1000));
+}
+
 configureGlobal({
   numRuns: RUNS,
   interruptAfterTimeLimit: BUDGET_MS,
