@@ -11,6 +11,8 @@ module.exports = defineConfig([
       'test-results/**',
       'playwright-report/**',
       'test/.certs/**',
+      '.stryker-tmp/**',
+      'reports/**',
     ],
   },
   {

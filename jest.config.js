@@ -1,6 +1,8 @@
 // *.test.ts run in plain Node (core, server road, reference server);
 // *.test.tsx run under the iOS and the Android presets (screens and components).
-const ignore = ['/node_modules/', '/e2e/', '/dist/'];
+const ignore = ['/node_modules/', '/e2e/', '/dist/', '<rootDir>/.stryker-tmp/'];
+// The mutation run's copies of the project.
+const sandboxes = ['<rootDir>/.stryker-tmp/'];
 
 // The screens run under both native presets: a platform-specific file or branch is seen on each.
 function appProject(platform) {
@@ -9,6 +11,7 @@ function appProject(platform) {
     preset: `jest-expo/${platform}`,
     testMatch: ['<rootDir>/**/*.test.tsx'],
     testPathIgnorePatterns: ignore,
+    modulePathIgnorePatterns: sandboxes,
     setupFiles: ['<rootDir>/test/setup/app.ts'],
     // Screens reach the network, the token store and the scanner through the Node variants.
     moduleNameMapper: {
@@ -31,6 +34,7 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.ts'],
       // The exports run on their own: jest.builds.config.js.
       testPathIgnorePatterns: [...ignore, '/test/builds/'],
+      modulePathIgnorePatterns: sandboxes,
       globalSetup: '<rootDir>/test/setup/nativeModules.ts',
     },
     appProject('ios'),

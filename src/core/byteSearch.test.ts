@@ -1,4 +1,4 @@
-import { fc } from '../../test/properties/budget';
+import { fc, runsOf } from '../../test/properties/budget';
 
 import { findAll } from './byteSearch';
 
@@ -50,7 +50,7 @@ describe('findAll', () => {
           expect(findAll(h, n)).toEqual(naive(h, n));
         },
       ),
-      { numRuns: 2000 },
+      { numRuns: runsOf(2000) },
     );
   });
 });

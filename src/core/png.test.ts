@@ -1,4 +1,4 @@
-import { fc } from '../../test/properties/budget';
+import { fc, runsOf } from '../../test/properties/budget';
 
 import { decodePng } from '../../test/support/decodePng';
 import { crc32, encodePng } from './png';
@@ -11,7 +11,7 @@ it('computes the CRC-32 that PNG chunks carry', () => {
 it.each([
   ['grey', 1, 0],
   ['rgba', 4, 6],
-] as const)('writes %s pixels that a decoder reads back (200 runs)', (colour, channels, type) => {
+] as const)(`writes %s pixels that a decoder reads back (${runsOf(200)} runs)`, (colour, channels, type) => {
   fc.assert(
     fc.property(
       fc.integer({ min: 1, max: 9 }),
@@ -29,7 +29,7 @@ it.each([
         expect(back).toEqual(pixels);
       },
     ),
-    { numRuns: 200 },
+    { numRuns: runsOf(200) },
   );
 });
 

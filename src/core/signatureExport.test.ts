@@ -1,4 +1,4 @@
-import { fc } from '../../test/properties/budget';
+import { fc, runsOf } from '../../test/properties/budget';
 
 import { decodePng } from '../../test/support/decodePng';
 import { signatureStrokes } from '../../test/support/signatureStrokes';
@@ -71,7 +71,7 @@ it('puts a single dot in the centre', () => {
   expect([grey(200, 249), grey(199, 250), grey(200, 250)]).toEqual([corner, corner, corner]);
 });
 
-it('gives the same image wherever a drawing was made on the pad (100 runs)', () => {
+it(`gives the same image wherever a drawing was made on the pad (${runsOf(100)} runs)`, () => {
   const strokes = [
     [
       { x: 0, y: 0 },
@@ -86,7 +86,7 @@ it('gives the same image wherever a drawing was made on the pad (100 runs)', () 
       const moved = strokes.map((stroke) => stroke.map(({ x, y }) => ({ x: x + dx, y: y + dy })));
       expect(exportSignaturePng(moved)).toEqual(image);
     }),
-    { numRuns: 100 },
+    { numRuns: runsOf(100) },
   );
 });
 
@@ -102,7 +102,7 @@ it('keeps a stroke along each edge of the bounding box inside the widened rectan
   expect(asymmetric(grey)).toEqual([]);
 });
 
-it('keeps any drawing that fits within the widened rectangle, centred (100 runs)', () => {
+it(`keeps any drawing that fits within the widened rectangle, centred (${runsOf(100)} runs)`, () => {
   const point = fc.record({
     x: fc.double({ min: 0, max: 380, noNaN: true }),
     y: fc.double({ min: 0, max: 480, noNaN: true }),
@@ -134,7 +134,7 @@ it('keeps any drawing that fits within the widened rectangle, centred (100 runs)
         }
       },
     ),
-    { numRuns: 100 },
+    { numRuns: runsOf(100) },
   );
 });
 

@@ -9,7 +9,13 @@ export const RUNS = Number(process.env.FC_RUNS ?? 1000);
 // failure, a property too slow for its runs is not a pass on fewer. The budget
 // grows with FC_RUNS and holds the slowest property (the record round trip,
 // about 7 s at 1000) several times over, so a loaded machine does not fail it.
-export const BUDGET_MS = 30_000 * Math.max(1, RUNS / 1000);
+// FC_BUDGET_MS sets it outright for runs of instrumented code (the mutation run).
+export const BUDGET_MS = Number(process.env.FC_BUDGET_MS ?? 30_000 * Math.max(1, RUNS / 1000));
+
+/** A property's own number of runs, cut as FC_RUNS below 1000 cuts the others (the mutation run). */
+export function runsOf(runs: number): number {
+  return RUNS >= 1000 ? runs : Math.max(10, Math.round((runs * RUNS) / 1000));
+}
 
 configureGlobal({
   numRuns: RUNS,

@@ -1,0 +1,61 @@
+import { crc32 } from 'node:zlib';
+
+import {
+  agentParts,
+  expectApiError,
+  image,
+  PNG_BYTES,
+  startTestServer,
+  submit,
+  type TestServer,
+} from './harness';
+
+// The image check as a client meets it: a PNG must carry its pixels (an IDAT chunk) to be stored.
+let server: TestServer;
+let token: string;
+beforeAll(async () => {
+  server = await startTestServer();
+  token = await server.login();
+});
+afterAll(() => server.stop());
+
+function chunk(type: string, data: Uint8Array = new Uint8Array(0)): Buffer {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, 'latin1');
+  out.set(data, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+}
+
+/** The 1 x 1 fixture's signature and IHDR, its IDAT chunks, and its IEND. */
+const SIGNATURE_AND_IHDR = PNG_BYTES.subarray(0, 33);
+const IDATS = PNG_BYTES.subarray(33, PNG_BYTES.length - 12);
+const IEND = PNG_BYTES.subarray(PNG_BYTES.length - 12);
+
+it('reads the fixture as signature, IHDR, IDAT, IEND', () => {
+  expect(SIGNATURE_AND_IHDR.toString('latin1', 12, 16)).toBe('IHDR');
+  expect(IDATS.toString('latin1', 4, 8)).toBe('IDAT');
+  expect(IEND.toString('latin1', 4, 8)).toBe('IEND');
+});
+
+const TEXT = chunk('tEXt', Buffer.from('a\0b'));
+
+it.each<[string, number, Buffer[]]>([
+  ['IHDR then IEND, no IDAT', 422, [SIGNATURE_AND_IHDR, IEND]],
+  ['IHDR, a text chunk, IEND', 422, [SIGNATURE_AND_IHDR, TEXT, IEND]],
+  ['IHDR, an empty chunk named like no IDAT, IEND', 422, [SIGNATURE_AND_IHDR, chunk('IDAx'), IEND]],
+  ['IHDR, IDAT, IEND', 200, [SIGNATURE_AND_IHDR, IDATS, IEND]],
+  ['IHDR, a text chunk, IDAT, IEND', 200, [SIGNATURE_AND_IHDR, TEXT, IDATS, IEND]],
+])('a PNG of %s: %i', async (_, status, pieces) => {
+  const bytes = Buffer.concat(pieces);
+  const matricule = `PNG-${status}-${bytes.length}`;
+  const reply = await submit(server, token, [...agentParts({ matricule }), image('cachet', bytes)]);
+  if (status === 200) {
+    expect(reply.body).toMatchObject({ code: 200 });
+    expect(server.rows(matricule)).toBe(1);
+  } else {
+    expectApiError(reply, 422, /^L'image cachet est endommagée ou incomplète\.$/);
+    expect(server.rows(matricule)).toBe(0);
+  }
+});
