@@ -41,13 +41,23 @@ it('reads the fixture as signature, IHDR, IDAT, IEND', () => {
 
 const TEXT = chunk('tEXt', Buffer.from('a\0b'));
 
-it.each<[string, number, Buffer[]]>([
-  ['IHDR then IEND, no IDAT', 422, [SIGNATURE_AND_IHDR, IEND]],
-  ['IHDR, a text chunk, IEND', 422, [SIGNATURE_AND_IHDR, TEXT, IEND]],
-  ['IHDR, an empty chunk named like no IDAT, IEND', 422, [SIGNATURE_AND_IHDR, chunk('IDAx'), IEND]],
-  ['IHDR, IDAT, IEND', 200, [SIGNATURE_AND_IHDR, IDATS, IEND]],
-  ['IHDR, a text chunk, IDAT, IEND', 200, [SIGNATURE_AND_IHDR, TEXT, IDATS, IEND]],
-])('a PNG of %s: %i', async (_, status, pieces) => {
+const DAMAGED = /^L'image cachet est endommagée ou incomplète\.$/;
+// A critical chunk that no decoder knows is refused as such, before its lack of pixels.
+const UNKNOWN_KIND =
+  /^L'image cachet est d'une variante de JPEG ou PNG que les téléphones n'affichent pas\.$/;
+
+it.each<[string, number, Buffer[], RegExp | null]>([
+  ['IHDR then IEND, no IDAT', 422, [SIGNATURE_AND_IHDR, IEND], DAMAGED],
+  ['IHDR, a text chunk, IEND', 422, [SIGNATURE_AND_IHDR, TEXT, IEND], DAMAGED],
+  [
+    'IHDR, an empty chunk named like no IDAT, IEND',
+    422,
+    [SIGNATURE_AND_IHDR, chunk('IDAx'), IEND],
+    UNKNOWN_KIND,
+  ],
+  ['IHDR, IDAT, IEND', 200, [SIGNATURE_AND_IHDR, IDATS, IEND], null],
+  ['IHDR, a text chunk, IDAT, IEND', 200, [SIGNATURE_AND_IHDR, TEXT, IDATS, IEND], null],
+])('a PNG of %s: %i', async (_, status, pieces, text) => {
   const bytes = Buffer.concat(pieces);
   const matricule = `PNG-${status}-${bytes.length}`;
   const reply = await submit(server, token, [...agentParts({ matricule }), image('cachet', bytes)]);
@@ -55,7 +65,7 @@ it.each<[string, number, Buffer[]]>([
     expect(reply.body).toMatchObject({ code: 200 });
     expect(server.rows(matricule)).toBe(1);
   } else {
-    expectApiError(reply, 422, /^L'image cachet est endommagée ou incomplète\.$/);
+    expectApiError(reply, 422, text ?? undefined);
     expect(server.rows(matricule)).toBe(0);
   }
 });

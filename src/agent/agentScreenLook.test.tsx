@@ -52,7 +52,7 @@ afterEach(() => {
 });
 
 type Instance = ReturnType<typeof screen.getByTestId>;
-const style = (node: Instance) => StyleSheet.flatten(node.props.style) as Record<string, unknown>;
+const style = (node: Instance) => (StyleSheet.flatten(node.props.style) ?? {}) as Record<string, unknown>;
 const PADDINGS = [
   'padding',
   'paddingTop',
@@ -68,10 +68,20 @@ const paddingOf = (node: Instance) =>
   Object.fromEntries(
     PADDINGS.filter((key) => style(node)[key] !== undefined).map((key) => [key, style(node)[key]]),
   );
-/** The frame around a control: its nearest host parent that draws the inset frame. */
+/**
+ * The frame of a control: the host that draws the inset frame, inside the labelled element
+ * (a scan control presses as a whole card) or around it (an input).
+ */
 function frameOf(node: Instance): Instance {
+  const isFrame = (at: Instance) => typeof at.type === 'string' && style(at).borderRadius === 100;
+  const inside = [node];
+  while (inside.length > 0) {
+    const at = inside.shift()!;
+    if (isFrame(at)) return at;
+    inside.push(...at.children.filter((child): child is Instance => typeof child !== 'string'));
+  }
   let at: Instance | null = node.parent;
-  while (at && !(typeof at.type === 'string' && style(at).borderRadius === 100)) at = at.parent;
+  while (at && !isFrame(at)) at = at.parent;
   if (!at) throw new Error('no frame');
   return at;
 }

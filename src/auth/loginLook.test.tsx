@@ -55,7 +55,7 @@ it('draws the login screen with the texts and values written for it', async () =
   const { user } = renderApp();
   const email = await screen.findByLabelText('Adresse e-mail');
   const password = screen.getByLabelText('Mot de passe');
-  const bar = screen.getByRole('button', { name: 'Connexion' });
+  const bar = screen.getByRole('button', { name: 'CONNEXION' });
   const seen: Record<string, unknown> = {};
 
   seen.texts = texts(screen.root).filter((text) => text.trim() !== '');

@@ -38,12 +38,16 @@ beforeEach(() => {
 async function scanOver(earlier: string | null) {
   let held = earlier;
   const released: string[] = [];
+  const errors: string[] = [];
   await scanInto({
     getPictures: () => platformScanner.getPictures(),
     isShown: () => true,
     setFile: (path) => (held = path),
     release: (path) => released.push(path),
+    showError: (text) => errors.push(text),
   });
+  // The plugin's failures are taken quietly: only the web's unreadable picture is told.
+  expect(errors).toEqual([]);
   return { held, released };
 }
 
