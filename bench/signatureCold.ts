@@ -4,8 +4,7 @@ import { buildSync } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { chromium } from 'playwright';
-
+import { launchChromium } from './lib/browser';
 import { summary, type Summary } from './lib/measure';
 
 const root = join(__dirname, '..');
@@ -52,21 +51,8 @@ export async function coldExport(points: number, expectedBytes: number): Promise
     const output = execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' });
     inProcess.push(check(JSON.parse(output.trim().split('\n').pop()!), 'process'));
   }
-  const { findChromium } = (await import(join(root, 'scripts', 'chromium.mjs'))) as {
-    findChromium: () => string | null;
-  };
-  const executablePath = findChromium();
-  if (executablePath === null) return { process: summary(inProcess), page: null };
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const browser = await launchChromium();
+  if (browser === null) return { process: summary(inProcess), page: null };
   try {
     const inPage: number[] = [];
     for (let i = 0; i < FRESH_RUNS; i += 1) {

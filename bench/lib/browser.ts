@@ -79,18 +79,14 @@ export interface WebApp {
   close(): Promise<void>;
 }
 
-/** The web build for `port` (built when stale), served by the reference server, and a Chromium; null without one. */
-export async function openWebApp(port: number): Promise<WebApp | null> {
+/** The Chromium found on this machine, headless; null without one. */
+export async function launchChromium(): Promise<Browser | null> {
   const { findChromium } = (await import(join(root, 'scripts', 'chromium.mjs'))) as {
     findChromium: () => string | null;
   };
   const executablePath = findChromium();
   if (executablePath === null) return null;
-  const baseUrl = `http://127.0.0.1:${port}/`;
-  const webDir = await appWebBuild(baseUrl);
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-web-'));
-  const server = await startServer(port, webDir, dataDir);
-  const browser = await chromium.launch({
+  return chromium.launch({
     executablePath,
     headless: true,
     args: [
@@ -100,6 +96,22 @@ export async function openWebApp(port: number): Promise<WebApp | null> {
       '--disable-component-update',
     ],
   });
+}
+
+/** The web build for `port` (built when stale), served by the reference server, and a Chromium; null without one. */
+export async function openWebApp(port: number): Promise<WebApp | null> {
+  const browser = await launchChromium();
+  if (browser === null) return null;
+  const baseUrl = `http://127.0.0.1:${port}/`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-web-'));
+  let server: ChildProcess;
+  try {
+    server = await startServer(port, await appWebBuild(baseUrl), dataDir);
+  } catch (error) {
+    await browser.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     baseUrl,
     browser,
