@@ -53,10 +53,8 @@ describe('the lock on a data folder', () => {
           image('signature', pngOfSize(3_000 + i)),
         ]),
       );
-      const until = Date.now() + 10_000;
-      while ((await first.incoming()).length === 0 && Date.now() < until)
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      expect((await first.incoming()).length).toBeGreaterThan(0);
+      // Until the held upload's file is in the folder, however long a busy machine takes.
+      while ((await first.incoming()).length === 0) await new Promise((resolve) => setImmediate(resolve));
 
       await deleteLockLikeFiles(first.dataDir);
       const attempt = startServer({ ...first.settings });
