@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Image, StyleSheet } from 'react-native';
+import { Image } from 'react-native';
 import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { Path } from 'react-native-svg';
 
@@ -10,6 +10,7 @@ import { MyHomePage } from '../main';
 import { saveToken } from '../Services/tokenStore';
 import { clearNotices } from '../widgets/notices/noticeStore';
 import { SignatureSurface } from './SignatureSurface';
+import { frameOf, style, type Instance } from '../../test/support/renderedTree';
 
 // The agent screen's look as the rendered tree gives it, against the values as written for it.
 jest.setTimeout(20_000);
@@ -51,8 +52,6 @@ afterEach(() => {
   act(clearNotices);
 });
 
-type Instance = ReturnType<typeof screen.getByTestId>;
-const style = (node: Instance) => (StyleSheet.flatten(node.props.style) ?? {}) as Record<string, unknown>;
 const PADDINGS = [
   'padding',
   'paddingTop',
@@ -68,24 +67,6 @@ const paddingOf = (node: Instance) =>
   Object.fromEntries(
     PADDINGS.filter((key) => style(node)[key] !== undefined).map((key) => [key, style(node)[key]]),
   );
-/**
- * The frame of a control: the host that draws the inset frame, inside the labelled element
- * (a scan control presses as a whole card) or around it (an input).
- */
-function frameOf(node: Instance): Instance {
-  const isFrame = (at: Instance) => typeof at.type === 'string' && style(at).borderRadius === 100;
-  const inside = [node];
-  while (inside.length > 0) {
-    const at = inside.shift()!;
-    if (isFrame(at)) return at;
-    inside.push(...at.children.filter((child): child is Instance => typeof child !== 'string'));
-  }
-  let at: Instance | null = node.parent;
-  while (at && !isFrame(at)) at = at.parent;
-  if (!at) throw new Error('no frame');
-  return at;
-}
-
 it('draws the agent screen with the values written for it', async () => {
   const { user } = renderStack({ MyHomePage });
   await screen.findByText('NUVELO');

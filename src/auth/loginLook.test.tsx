@@ -1,10 +1,10 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import { renderApp } from '../../test/render';
 import { startFaultServer, type FaultServer } from '../../test/support/faults/faultServer';
 import { json, type Reply } from '../../test/support/faults/replies';
 import { clearNotices } from '../widgets/notices/noticeStore';
+import { frameOf, style, type Instance } from '../../test/support/renderedTree';
 
 // The login screen's texts and look as the rendered tree gives them, against the values as written.
 jest.setTimeout(20_000);
@@ -27,15 +27,6 @@ afterEach(() => {
   jest.restoreAllMocks();
   act(clearNotices);
 });
-
-type Instance = ReturnType<typeof screen.getByTestId>;
-const style = (node: Instance) => StyleSheet.flatten(node.props.style) as Record<string, unknown>;
-function frameOf(node: Instance): Instance {
-  let at: Instance | null = node.parent;
-  while (at && !(typeof at.type === 'string' && style(at).borderRadius === 100)) at = at.parent;
-  if (!at) throw new Error('no frame');
-  return at;
-}
 
 /** The texts drawn, in order. */
 function texts(root: Instance): string[] {
