@@ -1,10 +1,10 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { require as requireTs } from 'tsx/cjs/api';
 
-import type * as BaseUrl from './src/core/baseUrl';
+import type * as BaseUrl from './src/core/http/baseUrl';
 
 // Expo's loader compiles this file alone; tsx loads the app's own check beside it.
-const { checkServerBaseUrl } = requireTs('./src/core/baseUrl.ts', __filename) as typeof BaseUrl;
+const { checkServerBaseUrl } = requireTs('./src/core/http/baseUrl.ts', __filename) as typeof BaseUrl;
 
 // Expo commands that only read or write the configuration bundle no code: they need no address.
 const CONFIG_ONLY = new Set(['install', 'add', 'config', 'prebuild', 'customize', 'lint']);

@@ -3,8 +3,8 @@ import { open, type FileHandle } from 'node:fs/promises';
 
 import LegacyFormData from 'form-data';
 
-import { FilePart } from '../src/core/filePart';
-import { encodeMultipart } from '../src/core/multipart';
+import { FilePart } from '../src/core/multipart/filePart';
+import { encodeMultipart } from '../src/core/multipart/multipart';
 import { platformFiles } from '../src/platform/files/platformFiles.node';
 import { randomUint32 } from '../src/platform/random/platformRandom.node';
 import type { BenchForm } from './lib/form';

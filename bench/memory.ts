@@ -4,7 +4,7 @@
 // cycle, the blob URLs still alive, and what a memory-pressure signal frees.
 import type { Page } from 'playwright';
 
-import { encodePng } from '../src/core/png';
+import { encodePng } from '../src/core/image/png';
 import { openWebApp, webPort } from './lib/browser';
 import { goal, goalLine, type Benchmark } from './lib/report';
 

@@ -5,7 +5,11 @@
 // both as RGBA. Warm figures, and the first call in a fresh process and page.
 import { encode as fastPngEncode } from 'fast-png';
 
-import { exportSignaturePng, signatureScanlines, type ExportStroke } from '../src/core/signatureExport';
+import {
+  exportSignaturePng,
+  signatureScanlines,
+  type ExportStroke,
+} from '../src/core/signature/signatureExport';
 import { decodePng } from '../test/support/decodePng';
 import { signatureStrokes } from '../test/support/signatureStrokes';
 import { interleaved, type Summary } from './lib/measure';

@@ -15,7 +15,7 @@ function firstCallScript(points: number): string {
   const built = buildSync({
     stdin: {
       contents: `
-        import { exportSignaturePng } from './src/core/signatureExport';
+        import { exportSignaturePng } from './src/core/signature/signatureExport';
         import { signatureStrokes } from './test/support/signatureStrokes';
         const strokes = signatureStrokes(${points}, 5);
         const started = performance.now();

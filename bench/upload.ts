@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { encodeMultipart } from '../src/core/multipart';
+import { encodeMultipart } from '../src/core/multipart/multipart';
 import { FilePart, PostData } from '../src/helpers/networkHelperWithHeader';
 import { createNodeTransport } from '../src/platform/http/platformTransport.node';
 import { randomUint32 } from '../src/platform/random/platformRandom.node';

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { encodePng } from '../src/core/png';
+import { encodePng } from '../src/core/image/png';
 import { signIn } from './journeys';
 import { demoEmail, demoMatricule, demoPassword } from './support';
 

@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { encodePng } from '../src/core/png';
+import { encodePng } from '../src/core/image/png';
 import { keep, signIn } from './journeys';
 import { demoMatricule, e2eBaseUrl } from './support';
 

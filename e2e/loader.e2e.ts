@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { CYCLE_MS } from '../src/core/loaderCurves';
+import { CYCLE_MS } from '../src/core/loader/loaderCurves';
 import { demoEmail } from './support';
 
 /** Holds every sign-in until the returned function is called. */

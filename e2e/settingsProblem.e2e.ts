@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { checkServerBaseUrl } from '../src/core/baseUrl';
+import { checkServerBaseUrl } from '../src/core/http/baseUrl';
 import { e2eBaseUrl } from './support';
 
 test('a build that carries no usable address shows why, not a blank page', async ({ page }) => {

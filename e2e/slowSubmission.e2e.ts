@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext } from '@playwright/test';
 
-import { encodePng } from '../src/core/png';
+import { encodePng } from '../src/core/image/png';
 import { keep, signIn } from './journeys';
 import { demoEmail, demoPassword, e2eBaseUrl } from './support';
 

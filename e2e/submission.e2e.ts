@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { agentMessages } from '../src/agent/agentMessages';
-import { encodePng } from '../src/core/png';
+import { encodePng } from '../src/core/image/png';
 import { decodePng } from '../test/support/decodePng';
 import { keep, signIn, storedRecord } from './journeys';
 import { e2eBaseUrl } from './support';

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
 
-import { encodePng } from '../src/core/png';
+import { encodePng } from '../src/core/image/png';
 import { decodePng } from '../test/support/decodePng';
 import { bundleWebRoad } from './webRoad/bundle';
 import type { WebScan } from './webScan/entry';

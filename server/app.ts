@@ -2,18 +2,18 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync, readFileSync } from 'node:fs';
 
-import { agentRoutes } from './agentRoutes';
-import { bearerToken, tokenUser } from './auth';
-import { checkCorsOrigins, corsRoutes } from './cors';
-import { allImagePaths, openDatabase, type Db } from './db';
-import { answerClientError, describeError, installErrorShape, sendError } from './errors';
-import { capConnections, connectionCap, descriptorLimit, limitArrival, refuseConnect } from './guards';
-import { limitIdle } from './idleLimit';
-import { ImageStore } from './images';
-import { loginRoute } from './loginRoute';
-import { seedAccount, seedAgents } from './seed';
+import { agentRoutes } from './routes/agentRoutes';
+import { bearerToken, tokenUser } from './routes/auth';
+import { checkCorsOrigins, corsRoutes } from './http/cors';
+import { allImagePaths, openDatabase, type Db } from './storage/db';
+import { answerClientError, describeError, installErrorShape, sendError } from './http/errors';
+import { capConnections, connectionCap, descriptorLimit, limitArrival, refuseConnect } from './http/guards';
+import { limitIdle } from './http/idleLimit';
+import { ImageStore } from './storage/images';
+import { loginRoute } from './routes/loginRoute';
+import { seedAccount, seedAgents } from './demo/seed';
 import { baseUrlOf, checkSettings, type Settings } from './settings';
-import { imageRoutes, webRoutes } from './webRoutes';
+import { imageRoutes, webRoutes } from './routes/webRoutes';
 
 export interface RunningServer {
   app: FastifyInstance;

@@ -1,5 +1,5 @@
 import { startServer } from './app';
-import { checkCorsOrigins } from './cors';
+import { checkCorsOrigins } from './http/cors';
 import { checkNativeModules } from './nativeModules';
 import { DEFAULT_DEMO_PASSWORD, readSettings, SettingsError } from './settings';
 

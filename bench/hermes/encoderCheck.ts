@@ -1,8 +1,8 @@
 // Before any timing: a boundary planted in each file in turn must be seen and
 // redrawn, and every file must come out whole. An engine that ran the encoder
 // wrong would otherwise be timed doing less work.
-import { FilePart } from '../../src/core/filePart';
-import { BOUNDARY_PREFIX, encodeMultipart } from '../../src/core/multipart';
+import { FilePart } from '../../src/core/multipart/filePart';
+import { BOUNDARY_PREFIX, encodeMultipart } from '../../src/core/multipart/multipart';
 import { platformFiles, registerMemoryFile } from '../../src/platform/files/platformFiles.web';
 
 const PLANTED = 1234567890;

@@ -4,8 +4,8 @@ import './textEncoderShim';
 import { digest } from './digest';
 import { checkRedraws } from './encoderCheck';
 import { engineRounds, out } from './engineRounds';
-import { FilePart } from '../../src/core/filePart';
-import { encodeMultipart } from '../../src/core/multipart';
+import { FilePart } from '../../src/core/multipart/filePart';
+import { encodeMultipart } from '../../src/core/multipart/multipart';
 import { platformFiles, registerMemoryFile } from '../../src/platform/files/platformFiles.web';
 
 const FILE_BYTES = 4 * 1024 * 1024;

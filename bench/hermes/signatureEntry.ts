@@ -7,7 +7,7 @@ import { digest } from './digest';
 import { engineRounds, out } from './engineRounds';
 import { encode as fastPngEncode } from 'fast-png';
 
-import { exportSignaturePng, signatureScanlines } from '../../src/core/signatureExport';
+import { exportSignaturePng, signatureScanlines } from '../../src/core/signature/signatureExport';
 import { signatureStrokes } from '../../test/support/signatureStrokes';
 
 const WIDTH = 400;

@@ -1,7 +1,7 @@
 // The server road as the web build has it (the bundler picks the .web modules), for a page
 // that has no screen to drive it from.
-import type { TimeLimits } from '../../src/core/limits';
-import { BOUNDARY_PREFIX } from '../../src/core/multipart';
+import type { TimeLimits } from '../../src/core/http/limits';
+import { BOUNDARY_PREFIX } from '../../src/core/multipart/multipart';
 import { FilePart } from '../../src/helpers/networkHelperWithHeader';
 import { registerMemoryFile } from '../../src/platform/files/platformFiles.web';
 import { AuthProvider } from '../../src/Services/Auth/apiUser';

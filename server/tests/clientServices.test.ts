@@ -8,7 +8,7 @@ import { saveToken } from '../../src/Services/tokenStore';
 import { VerificateurProvider } from '../../src/Services/verifications/verification';
 import { MemoryTokenStore } from '../../src/platform/tokenStore/memoryTokenStore';
 
-import { demoStamp } from '../demoImages';
+import { demoStamp } from '../demo/demoImages';
 import { startTestServer, TEST_EMAIL, TEST_PASSWORD, type TestServer } from './harness';
 
 // The app's own services against the server over HTTPS, with the test CA trusted.

@@ -2,7 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { connect, type Socket } from 'node:net';
 
-import { connectionCap, descriptorLimit } from '../guards';
+import { connectionCap, descriptorLimit } from '../http/guards';
 import { SettingsError } from '../settings';
 import {
   expectApiError,

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { checkCorsOrigins } from '../cors';
+import { checkCorsOrigins } from '../http/cors';
 import { readSettings, SettingsError } from '../settings';
 import { startTestServer, TEST_EMAIL, TEST_PASSWORD, type TestServer } from './harness';
 

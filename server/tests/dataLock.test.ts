@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startServer, type RunningServer } from '../app';
-import { DataDirInUse } from '../dataLock';
+import { DataDirInUse } from '../storage/dataLock';
 import { agentParts, image, lookUp, pngOfSize, rawForm, startTestServer, submit } from './harness';
 
 /** What an operator tidying up might delete: everything at the top of the folder but the database. */

@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { describeError } from '../errors';
+import { describeError } from '../http/errors';
 import { readSettings, SettingsError } from '../settings';
 import {
   agentParts,

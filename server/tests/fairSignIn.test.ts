@@ -1,6 +1,6 @@
 import http from 'node:http';
 
-import { FairQueue, QueueFull } from '../hashQueue';
+import { FairQueue, QueueFull } from '../routes/hashQueue';
 import {
   expectApiError,
   startServerProcess,

@@ -11,7 +11,7 @@ import { certsDir } from '../../test/support/faults/certs';
 import { JPEG_BASELINE } from '../../test/support/jpeg';
 import { PNG_BYTES as PNG_FIXTURE } from '../../test/support/png';
 import { databaseOf, startServer, type RunningServer } from '../app';
-import type { Db } from '../db';
+import type { Db } from '../storage/db';
 import { readSettings, type Settings } from '../settings';
 
 export const TEST_EMAIL = 'verif@test.local';

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 
 import { JPEG_ARITHMETIC, JPEG_BASELINE, JPEG_PROGRESSIVE } from '../../test/support/jpeg';
-import { ImageCheck } from '../imageCheck';
+import { ImageCheck } from '../storage/imageCheck';
 import {
   agentParts,
   expectApiError,

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startServer } from '../app';
-import { DataDirInUse } from '../dataLock';
-import { webFile } from '../webRoutes';
+import { DataDirInUse } from '../storage/dataLock';
+import { webFile } from '../routes/webRoutes';
 import {
   agentParts,
   lookUp,

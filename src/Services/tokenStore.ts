@@ -1,5 +1,5 @@
 import { platformTokenStore } from '../platform/tokenStore/platformTokenStore';
-import type { TokenStore } from '../platform/tokenStore/tokenStore';
+import type { TokenStore } from '../core/ports/tokenStore';
 
 /** Stores the access token under "verif_token", replacing the one before. */
 export function saveToken(token: string, store: TokenStore = platformTokenStore): Promise<void> {

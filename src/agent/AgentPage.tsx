@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { serverSettings } from '../config/settings';
-import { signatureAreaSource, stampAreaSource } from '../core/imageAreas';
+import { signatureAreaSource, stampAreaSource } from '../core/image/imageAreas';
 import { colors } from '../theme';
 import { AppBar } from '../widgets/appBar';
 import { LabelText } from '../widgets/labelText';

@@ -4,8 +4,8 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { Path } from 'react-native-svg';
 
 import { renderStack, renderWithProviders } from '../../test/render';
-import { SignaturePad } from '../core/signaturePad';
-import * as strokePath from '../core/strokePath';
+import { SignaturePad } from '../core/signature/signaturePad';
+import * as strokePath from '../core/signature/strokePath';
 import { MyHomePage } from '../main';
 import { SignatureSurface } from './SignatureSurface';
 

@@ -2,8 +2,8 @@ import { memo, useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import Svg from 'react-native-svg';
 
-import type { SignaturePad, Stroke } from '../core/signaturePad';
-import { strokePathData } from '../core/strokePath';
+import type { SignaturePad, Stroke } from '../core/signature/signaturePad';
+import { strokePathData } from '../core/signature/strokePath';
 import { colors } from '../theme';
 import { LiveStroke } from './liveStroke';
 import { PadInput } from './padInput';

@@ -1,4 +1,4 @@
-import type { RoadFailure } from '../core/failure';
+import type { RoadFailure } from '../core/http/failure';
 
 /** What the agent screen tells the user when the server road gives no usable answer. */
 export const agentMessages = {

@@ -1,11 +1,11 @@
-import { FilePart } from '../core/filePart';
+import { FilePart } from '../core/multipart/filePart';
 import { debugLine } from '../core/log';
-import { SignaturePad } from '../core/signaturePad';
-import { ProgressFeed } from '../core/uploadProgress';
-import type { Files, TempFiles } from '../core/files';
+import { SignaturePad } from '../core/signature/signaturePad';
+import { ProgressFeed } from '../core/http/uploadProgress';
+import type { Files, TempFiles } from '../core/ports/files';
 import { platformFiles, platformTempFiles, releaseFile } from '../platform/files/platformFiles';
 import { platformScanner } from '../platform/scanner/platformScanner';
-import type { DocumentScanner } from '../platform/scanner/scanner';
+import type { DocumentScanner } from '../core/ports/scanner';
 import { exportImage, type ExportSteps } from './exportImage';
 import { releaseDropped } from './heldFiles';
 import { scanInto, type ScanSteps } from './scan';

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 
 import { decodePng } from '../../test/support/decodePng';
-import type { ExportStroke } from '../core/signatureExport';
-import type { TempFiles } from '../core/files';
+import type { ExportStroke } from '../core/signature/signatureExport';
+import type { TempFiles } from '../core/ports/files';
 import { platformTempFiles } from '../platform/files/platformFiles.node';
 import { exportImage, type ExportSteps } from './exportImage';
 

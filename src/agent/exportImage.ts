@@ -1,5 +1,5 @@
-import { exportSignaturePng, type ExportStroke } from '../core/signatureExport';
-import type { TempFiles } from '../core/files';
+import { exportSignaturePng, type ExportStroke } from '../core/signature/signatureExport';
+import type { TempFiles } from '../core/ports/files';
 
 export const NO_CONTENT = 'No content';
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image } from 'react-native';
 
-import type { Size } from '../core/imageAreas';
+import type { Size } from '../core/image/imageAreas';
 
 export interface FittedPictureProps {
   uri: string;

@@ -1,7 +1,7 @@
 import { useState, type SyntheticEvent } from 'react';
 import { View } from 'react-native';
 
-import type { Size } from '../core/imageAreas';
+import type { Size } from '../core/image/imageAreas';
 import type { FittedPictureProps } from './fittedPicture';
 
 export type { FittedPictureProps } from './fittedPicture';

@@ -1,6 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import type { ServiceResult } from '../core/json';
+import type { ServiceResult } from '../core/http/json';
 import { ScriptedScanner } from '../platform/scanner/scriptedScanner';
 import { MyHomePageState } from './agentState';
 import type { SubmitAnswer } from './submit';

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { SignaturePad } from '../core/signaturePad';
+import { SignaturePad } from '../core/signature/signaturePad';
 import { SignatureArea, StampArea } from './imageAreas';
 
 const STORED = 'https://127.0.0.1:9/uploads/';

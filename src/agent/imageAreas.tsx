@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { fitInBox, fitToWidth, SIGNATURE_BOX_HEIGHT, type ImageSource } from '../core/imageAreas';
-import type { SignaturePad } from '../core/signaturePad';
+import { fitInBox, fitToWidth, SIGNATURE_BOX_HEIGHT, type ImageSource } from '../core/image/imageAreas';
+import type { SignaturePad } from '../core/signature/signaturePad';
 import { pictureUri } from '../platform/files/platformFiles';
 import { FittedPicture } from './fittedPicture';
 import { PadControlBar } from './PadControlBar';

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 
-import type { SignaturePad, Stroke } from '../core/signaturePad';
-import { piecesPathData } from '../core/strokePath';
+import type { SignaturePad, Stroke } from '../core/signature/signaturePad';
+import { piecesPathData } from '../core/signature/strokePath';
 import { PEN, type LiveStrokeProps } from './penPath';
 
 const SVG = 'http://www.w3.org/2000/svg';

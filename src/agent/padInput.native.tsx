@@ -2,7 +2,7 @@ import { useMemo, type ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-import type { SignaturePad } from '../core/signaturePad';
+import type { SignaturePad } from '../core/signature/signaturePad';
 
 export interface PadInputProps {
   pad: SignaturePad;

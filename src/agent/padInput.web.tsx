@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import type { Point } from '../core/signaturePad';
+import type { Point } from '../core/signature/signaturePad';
 import type { PadInputProps } from './padInput.native';
 
 /**

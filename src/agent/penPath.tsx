@@ -1,7 +1,7 @@
 import { Path } from 'react-native-svg';
 
-import type { SignaturePad } from '../core/signaturePad';
-import { growPathData, type GrowingPathData } from '../core/strokePath';
+import type { SignaturePad } from '../core/signature/signaturePad';
+import { growPathData, type GrowingPathData } from '../core/signature/strokePath';
 import { colors } from '../theme';
 
 /** How the pen draws, on every platform and for the live stroke as for the finished ones. */

@@ -1,4 +1,4 @@
-import { UnreadablePicture } from '../platform/scanner/scanner';
+import { UnreadablePicture } from '../core/ports/scanner';
 
 export const UNREADABLE_PICTURE = 'Image illisible : choisissez une photo JPEG ou PNG.';
 

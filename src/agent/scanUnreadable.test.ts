@@ -1,4 +1,4 @@
-import { UnreadablePicture } from '../platform/scanner/scanner';
+import { UnreadablePicture } from '../core/ports/scanner';
 import { ScriptedScanner, type ScriptedScan } from '../platform/scanner/scriptedScanner';
 import { scanInto } from './scan';
 

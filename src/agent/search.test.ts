@@ -1,5 +1,5 @@
-import { RoadFailure, type FailureKind } from '../core/failure';
-import type { ServiceResult } from '../core/json';
+import { RoadFailure, type FailureKind } from '../core/http/failure';
+import type { ServiceResult } from '../core/http/json';
 import { agentFailureMessage, agentMessages } from './agentMessages';
 import { MyHomePageState, type FileRef } from './agentState';
 import type { LookupAnswer } from './search';

@@ -1,5 +1,5 @@
-import type { RoadFailure } from '../core/failure';
-import { isAnswerMap, type JsonMap, type JsonValue, type ServiceResult } from '../core/json';
+import type { RoadFailure } from '../core/http/failure';
+import { isAnswerMap, type JsonMap, type JsonValue, type ServiceResult } from '../core/http/json';
 import { debugLine } from '../core/log';
 import { VerificateurProvider } from '../Services/verifications/verification';
 import { agentMessages, lookupFailureMessage } from './agentMessages';

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { decodePng } from '../../test/support/decodePng';
-import { RoadFailure } from '../core/failure';
-import type { FilePart } from '../core/filePart';
-import { encodePng } from '../core/png';
-import type { ServiceResult } from '../core/json';
-import type { TempFiles } from '../core/files';
+import { RoadFailure } from '../core/http/failure';
+import type { FilePart } from '../core/multipart/filePart';
+import { encodePng } from '../core/image/png';
+import type { ServiceResult } from '../core/http/json';
+import type { TempFiles } from '../core/ports/files';
 import { platformFiles, platformTempFiles } from '../platform/files/platformFiles.node';
 import { agentMessages } from './agentMessages';
 import { MyHomePageState } from './agentState';

@@ -1,6 +1,6 @@
-import { RoadFailure } from '../core/failure';
-import { FilePart } from '../core/filePart';
-import { isAnswerMap, type JsonValue, type ServiceResult } from '../core/json';
+import { RoadFailure } from '../core/http/failure';
+import { FilePart } from '../core/multipart/filePart';
+import { isAnswerMap, type JsonValue, type ServiceResult } from '../core/http/json';
 import { debugLine } from '../core/log';
 import { VerificateurProvider } from '../Services/verifications/verification';
 import { agentFailureMessage, agentMessages } from './agentMessages';

@@ -4,7 +4,7 @@ import { File, Paths } from 'expo-file-system';
 import { renderApp } from '../../test/render';
 import { startFaultServer, type FaultServer } from '../../test/support/faults/faultServer';
 import { json, type Reply } from '../../test/support/faults/replies';
-import { encodePng } from '../core/png';
+import { encodePng } from '../core/image/png';
 import { platformScanner } from '../platform/scanner/platformScanner.node';
 import { clearNotices } from '../widgets/notices/noticeStore';
 

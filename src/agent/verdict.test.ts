@@ -1,5 +1,5 @@
-import { RoadFailure } from '../core/failure';
-import type { ServiceResult } from '../core/json';
+import { RoadFailure } from '../core/http/failure';
+import type { ServiceResult } from '../core/http/json';
 import { platformFiles, platformTempFiles } from '../platform/files/platformFiles.node';
 import { agentMessages } from './agentMessages';
 import { MyHomePageState } from './agentState';

@@ -2,9 +2,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { FilePart } from '../core/filePart';
-import type { ServiceResult } from '../core/json';
-import { encodePng } from '../core/png';
+import type { FilePart } from '../core/multipart/filePart';
+import type { ServiceResult } from '../core/http/json';
+import { encodePng } from '../core/image/png';
 import { platformFiles, platformTempFiles } from '../platform/files/platformFiles.node';
 import { MyHomePageState } from './agentState';
 

@@ -1,4 +1,4 @@
-import { RoadFailure, type FailureKind } from '../core/failure';
+import { RoadFailure, type FailureKind } from '../core/http/failure';
 import { signInFailureMessage, signInMessages } from './signIn';
 
 describe('what a failed sign-in tells the user', () => {

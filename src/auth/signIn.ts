@@ -1,7 +1,7 @@
-import type { RoadFailure } from '../core/failure';
-import { isHeaderValue } from '../core/headerValue';
-import { isAnswerMap, type ServiceResult } from '../core/json';
-import { MAX_TOKEN_LENGTH } from '../core/limits';
+import type { RoadFailure } from '../core/http/failure';
+import { isHeaderValue } from '../core/http/headerValue';
+import { isAnswerMap, type ServiceResult } from '../core/http/json';
+import { MAX_TOKEN_LENGTH } from '../core/http/limits';
 import { debugLine } from '../core/log';
 
 export const EMPTY_FIELDS = 'Tous les champs sont obligatoires';

@@ -1,4 +1,4 @@
-import { checkServerBaseUrl, type ServerAddresses } from '../core/baseUrl';
+import { checkServerBaseUrl, type ServerAddresses } from '../core/http/baseUrl';
 
 let addresses: ServerAddresses | undefined;
 

@@ -4,17 +4,17 @@
 // | PostData.postData1   | the agent submission: multipart, token    | below 500 (413: see below)  |
 // | PostData.postData2   | the sign-in: JSON body, no token          | 2xx only, JSON              |
 // | GetData.getData1     | the look-up: GET, token                   | 2xx only, JSON              |
-import { decodeAnswer } from '../core/answer';
-import { RoadFailure } from '../core/failure';
-import type { Files } from '../core/files';
-import { FilePart as CoreFilePart } from '../core/filePart';
-import { bearerAuthorization } from '../core/headerValue';
-import { isAnswerMap, type JsonValue } from '../core/json';
+import { decodeAnswer } from '../core/http/answer';
+import { RoadFailure } from '../core/http/failure';
+import type { Files } from '../core/ports/files';
+import { FilePart as CoreFilePart } from '../core/multipart/filePart';
+import { bearerAuthorization } from '../core/http/headerValue';
+import { isAnswerMap, type JsonValue } from '../core/http/json';
 import { debugLine } from '../core/log';
-import { MAX_ANSWER_BYTES, MAX_REDIRECTS } from '../core/limits';
-import { encodeMultipart } from '../core/multipart';
-import { exchange, type ExchangeOptions, type Header } from '../core/exchange';
-import type { WireResponse } from '../core/transport';
+import { MAX_ANSWER_BYTES, MAX_REDIRECTS } from '../core/http/limits';
+import { encodeMultipart } from '../core/multipart/multipart';
+import { exchange, type ExchangeOptions, type Header } from '../core/http/exchange';
+import type { WireResponse } from '../core/ports/transport';
 import { roadDeps, type RoadDeps } from './roadDeps';
 
 // Sent as the server expects them, although every request opens a connection of its own.

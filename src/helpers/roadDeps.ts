@@ -1,11 +1,11 @@
-import type { Files } from '../core/files';
-import { defaultTimeLimits, type TimeLimits } from '../core/limits';
-import type { Transport } from '../core/transport';
+import type { Files } from '../core/ports/files';
+import { defaultTimeLimits, type TimeLimits } from '../core/http/limits';
+import type { Transport } from '../core/ports/transport';
 import { platformFiles } from '../platform/files/platformFiles';
 import { platformTransport } from '../platform/http/platformTransport';
 import { randomUint32 } from '../platform/random/platformRandom';
 import { platformTokenStore } from '../platform/tokenStore/platformTokenStore';
-import type { TokenStore } from '../platform/tokenStore/tokenStore';
+import type { TokenStore } from '../core/ports/tokenStore';
 
 /** What the request helpers and services reach the outside through; tests swap any of it. */
 export interface RoadDeps {

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AccessibilityInfo, Pressable, StyleSheet, View, type ColorValue } from 'react-native';
 
-import type { ProgressSource } from '../core/uploadProgress';
+import type { ProgressSource } from '../core/http/uploadProgress';
 import { inertWhile } from './inert';
 import { useFocusKept } from './keyboardFocus';
 import { Indicator } from './loaderIndicator';

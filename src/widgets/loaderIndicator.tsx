@@ -9,7 +9,7 @@ import {
   SMALL_DOT_DIAMETER,
   cycleValue,
   radiusCurve,
-} from '../core/loaderCurves';
+} from '../core/loader/loaderCurves';
 import { Dot } from './dot';
 import { nativeDriver } from './nativeDriver';
 

@@ -9,7 +9,7 @@ import {
   SMALL_DOT_DIAMETER,
   cycleValue,
   radiusKeyframes,
-} from '../core/loaderCurves';
+} from '../core/loader/loaderCurves';
 import { Dot } from './dot';
 
 // On the web the indicator is a CSS animation that the compositor runs: no

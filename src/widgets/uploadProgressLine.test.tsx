@@ -2,8 +2,8 @@ import { act, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Text } from 'react-native';
 
 import { renderStack } from '../../test/render';
-import * as progress from '../core/uploadProgress';
-import { ProgressFeed } from '../core/uploadProgress';
+import * as progress from '../core/http/uploadProgress';
+import { ProgressFeed } from '../core/http/uploadProgress';
 import { Loader } from './loader';
 
 let pageRenders = 0;

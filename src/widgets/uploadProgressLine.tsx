@@ -1,7 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { progressTenth, progressTexts, type ProgressSource } from '../core/uploadProgress';
+import { progressTenth, progressTexts, type ProgressSource } from '../core/http/uploadProgress';
 import { colors } from '../theme';
 import { LabelText } from './labelText';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { checkServerBaseUrl } from '../../src/core/baseUrl';
+import { checkServerBaseUrl } from '../../src/core/http/baseUrl';
 import { bundles, expoExport } from '../support/expoExport';
 
 // Real exports, each up to a minute or so on a cold cache.

@@ -1,6 +1,6 @@
 import { fc, RUNS } from './budget';
-import { decodeAnswer } from '../../src/core/answer';
-import { RoadFailure } from '../../src/core/failure';
+import { decodeAnswer } from '../../src/core/http/answer';
+import { RoadFailure } from '../../src/core/http/failure';
 
 const tokenText = fc.stringMatching(/^[a-z0-9!#$&^_.+-]{1,8}$/);
 const anyCase = (text: string) =>

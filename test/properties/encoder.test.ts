@@ -1,6 +1,6 @@
 import { fc, RUNS } from './budget';
-import { FilePart } from '../../src/core/filePart';
-import { BOUNDARY_PREFIX, encodeMultipart } from '../../src/core/multipart';
+import { FilePart } from '../../src/core/multipart/filePart';
+import { BOUNDARY_PREFIX, encodeMultipart } from '../../src/core/multipart/multipart';
 import { platformFiles, registerMemoryFile } from '../../src/platform/files/platformFiles.web';
 import { headerBlocks, parseForm, type ParsedPart } from '../multipart/parseForm';
 

@@ -1,5 +1,5 @@
 import { fc, RUNS } from './budget';
-import { encodePathSegment, isDotSegment } from '../../src/core/pathSegment';
+import { encodePathSegment, isDotSegment } from '../../src/core/http/pathSegment';
 
 const API_BASE = 'https://collecte.example.org/api/';
 const loneSurrogate = fc.integer({ min: 0xd800, max: 0xdfff }).map((c) => String.fromCharCode(c));

@@ -1,5 +1,5 @@
-import type { FailureKind } from '../../src/core/failure';
-import type { JsonValue } from '../../src/core/json';
+import type { FailureKind } from '../../src/core/http/failure';
+import type { JsonValue } from '../../src/core/http/json';
 import { answer, json, reset, type Reply } from '../support/faults/replies';
 import {
   agentForm,

@@ -1,4 +1,4 @@
-import type { FailureKind } from '../../src/core/failure';
+import type { FailureKind } from '../../src/core/http/failure';
 import { refusedPort } from '../support/faults/faultServer';
 import { badChunk, reset, truncated, type Reply } from '../support/faults/replies';
 import { expectFailed, FIRST_PATH, OPS, withFaultRoad } from '../support/road';

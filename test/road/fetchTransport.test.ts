@@ -1,6 +1,6 @@
-import { RoadFailure } from '../../src/core/failure';
+import { RoadFailure } from '../../src/core/http/failure';
 import { fetchExchange, type FetchLike } from '../../src/platform/http/fetchExchange';
-import type { WireRequest } from '../../src/core/transport';
+import type { WireRequest } from '../../src/core/ports/transport';
 import { startFaultServer, type CapturedRequest, type FaultServer } from '../support/faults/faultServer';
 import { answer, redirect, silence } from '../support/faults/replies';
 

@@ -1,4 +1,4 @@
-import { defaultTimeLimits, MAX_ANSWER_BYTES } from '../../src/core/limits';
+import { defaultTimeLimits, MAX_ANSWER_BYTES } from '../../src/core/http/limits';
 import { FilePart } from '../../src/helpers/networkHelperWithHeader';
 import { startSilentSocket } from '../support/faults/faultServer';
 import { drip, hugeHeader, hugeJson, json, silence, stalled } from '../support/faults/replies';

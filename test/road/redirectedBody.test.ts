@@ -1,4 +1,4 @@
-import type { Transport } from '../../src/core/transport';
+import type { Transport } from '../../src/core/ports/transport';
 import { signInFailureMessage } from '../../src/auth/signIn';
 import { createNodeTransport } from '../../src/platform/http/platformTransport.node';
 import { platformTransport as webTransport } from '../../src/platform/http/platformTransport.web';

@@ -1,6 +1,6 @@
-import { RoadFailure } from '../../src/core/failure';
-import { exchange } from '../../src/core/exchange';
-import type { Transport, WireRequest } from '../../src/core/transport';
+import { RoadFailure } from '../../src/core/http/failure';
+import { exchange } from '../../src/core/http/exchange';
+import type { Transport, WireRequest } from '../../src/core/ports/transport';
 import { GetData, PostData } from '../../src/helpers/networkHelperWithHeader';
 import { startFaultServer, type FaultServer } from '../support/faults/faultServer';
 import { json, redirect } from '../support/faults/replies';

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 
-import { demoSignature, demoStamp } from '../../server/demoImages';
+import { demoSignature, demoStamp } from '../../server/demo/demoImages';
 import { startTestServer, type TestServer } from '../../server/tests/harness';
 import { FilePart } from '../../src/helpers/networkHelperWithHeader';
 import { MemoryTokenStore } from '../../src/platform/tokenStore/memoryTokenStore';

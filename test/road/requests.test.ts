@@ -1,7 +1,7 @@
 import { appendFileSync, truncateSync, unlinkSync } from 'node:fs';
 import https from 'node:https';
 
-import { BOUNDARY_PREFIX } from '../../src/core/multipart';
+import { BOUNDARY_PREFIX } from '../../src/core/multipart/multipart';
 import { FilePart } from '../../src/helpers/networkHelperWithHeader';
 import { VerificateurProvider } from '../../src/Services/verifications/verification';
 import { startTestServer, testTls, type TestServer } from '../../server/tests/harness';

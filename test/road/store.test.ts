@@ -1,5 +1,5 @@
 import { MemoryTokenStore } from '../../src/platform/tokenStore/memoryTokenStore';
-import { TOKEN_KEY } from '../../src/platform/tokenStore/tokenStore';
+import { TOKEN_KEY } from '../../src/core/ports/tokenStore';
 import { readToken, saveToken } from '../../src/Services/tokenStore';
 import { VerificateurProvider } from '../../src/Services/verifications/verification';
 import { json } from '../support/faults/replies';

@@ -1,7 +1,7 @@
 import { JSDOM, VirtualConsole } from 'jsdom';
 
-import { RoadFailure } from '../../src/core/failure';
-import type { WireRequest } from '../../src/core/transport';
+import { RoadFailure } from '../../src/core/http/failure';
+import type { WireRequest } from '../../src/core/ports/transport';
 import { xhrExchange, type XhrLike } from '../../src/platform/http/xhrExchange';
 import { startFaultServer, type CapturedRequest, type FaultServer } from '../support/faults/faultServer';
 import { answer, json, redirect, silence, stalled } from '../support/faults/replies';

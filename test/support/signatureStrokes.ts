@@ -1,4 +1,4 @@
-import type { ExportStroke } from '../../src/core/signatureExport';
+import type { ExportStroke } from '../../src/core/signature/signatureExport';
 
 /**
  * A handwriting-like signature of `points` points in `strokes` strokes over a

@@ -1,6 +1,6 @@
 import { serverSettings } from '../../config/settings';
-import { describeFailure, RoadFailure } from '../../core/failure';
-import type { ServiceResult } from '../../core/json';
+import { describeFailure, RoadFailure } from '../../core/http/failure';
+import type { ServiceResult } from '../../core/http/json';
 import { PostData } from '../../helpers/networkHelperWithHeader';
 import type { RoadDeps } from '../../helpers/roadDeps';
 

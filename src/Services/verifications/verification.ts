@@ -1,8 +1,8 @@
 import { serverSettings } from '../../config/settings';
-import { describeFailure, RoadFailure } from '../../core/failure';
-import type { ServiceResult } from '../../core/json';
+import { describeFailure, RoadFailure } from '../../core/http/failure';
+import type { ServiceResult } from '../../core/http/json';
 import { debugLine } from '../../core/log';
-import { encodePathSegment, isDotSegment } from '../../core/pathSegment';
+import { encodePathSegment, isDotSegment } from '../../core/http/pathSegment';
 import { GetData, PostData } from '../../helpers/networkHelperWithHeader';
 import { roadDeps, type RoadDeps } from '../../helpers/roadDeps';
 import { asRoadFailure } from '../Auth/apiUser';

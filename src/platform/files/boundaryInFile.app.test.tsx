@@ -1,7 +1,7 @@
 import { File, Paths } from 'expo-file-system';
 
-import { FilePart } from '../../core/filePart';
-import { BOUNDARY_PREFIX, encodeMultipart } from '../../core/multipart';
+import { FilePart } from '../../core/multipart/filePart';
+import { BOUNDARY_PREFIX, encodeMultipart } from '../../core/multipart/multipart';
 import { parseForm } from '../../../test/multipart/parseForm';
 import { platformFiles } from './platformFiles';
 

@@ -1,5 +1,5 @@
-import { FilePart } from '../../core/filePart';
-import { BOUNDARY_PREFIX, encodeMultipart } from '../../core/multipart';
+import { FilePart } from '../../core/multipart/filePart';
+import { BOUNDARY_PREFIX, encodeMultipart } from '../../core/multipart/multipart';
 import { parseForm } from '../../../test/multipart/parseForm';
 import { platformFiles, registerMemoryFile } from './platformFiles.web';
 

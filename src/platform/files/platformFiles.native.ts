@@ -1,6 +1,6 @@
 import { File, Paths } from 'expo-file-system';
 
-import type { Files, TempFiles } from '../../core/files';
+import type { Files, TempFiles } from '../../core/ports/files';
 
 // The scanner hands out file:// URIs; a bare path is taken as a local file.
 function uriOf(path: string): string {

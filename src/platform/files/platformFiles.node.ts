@@ -3,7 +3,7 @@ import { mkdtemp, open, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Files, TempFiles } from '../../core/files';
+import type { Files, TempFiles } from '../../core/ports/files';
 
 // Pieces still in cache when `landed` looks at them, and few enough reads that waiting on each
 // costs little: 2 MiB was the fastest of 0.5, 1, 2 and 4 MiB for the encoder here.

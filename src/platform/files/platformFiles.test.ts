@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Files, TempFiles } from '../../core/files';
+import type { Files, TempFiles } from '../../core/ports/files';
 import { platformFiles as nodeFiles, platformTempFiles as nodeTemp } from './platformFiles.node';
 import {
   platformFiles as webFiles,

@@ -1,4 +1,4 @@
-import type { Files, TempFiles } from '../../core/files';
+import type { Files, TempFiles } from '../../core/ports/files';
 
 // The web has no file system: scans and exported signatures live here by path.
 const memoryFiles = new Map<string, Uint8Array>();

@@ -1,5 +1,5 @@
-import { RoadFailure } from '../../core/failure';
-import type { WireRequest, WireResponse } from '../../core/transport';
+import { RoadFailure } from '../../core/http/failure';
+import type { WireRequest, WireResponse } from '../../core/ports/transport';
 
 /** The part of a fetch answer the road reads; both fetches provide it. */
 export interface FetchAnswer {

@@ -2,7 +2,7 @@ import { fetch } from 'expo/fetch';
 
 import { fetchExchange, type FetchLike } from './fetchExchange';
 import { xhrExchange, type XhrLike } from './xhrExchange';
-import type { Transport } from '../../core/transport';
+import type { Transport } from '../../core/ports/transport';
 
 // expo/fetch, unlike React Native's global fetch, honours redirect: 'manual' and
 // sends Uint8Array bodies as they are. Each call opens its own request. A request

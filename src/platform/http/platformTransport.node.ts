@@ -2,8 +2,8 @@ import { Agent, request as httpsRequest } from 'node:https';
 import { Agent as PlainAgent, request as httpRequest } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 
-import { RoadFailure } from '../../core/failure';
-import type { Transport, WireRequest, WireResponse } from '../../core/transport';
+import { RoadFailure } from '../../core/http/failure';
+import type { Transport, WireRequest, WireResponse } from '../../core/ports/transport';
 
 export interface NodeTransportOptions {
   /** A connection left idle this long is closed. */

@@ -1,6 +1,6 @@
 import { fetchExchange, type FetchLike } from './fetchExchange';
 import { xhrExchange, type XhrLike } from './xhrExchange';
-import type { Transport } from '../../core/transport';
+import type { Transport } from '../../core/ports/transport';
 
 // Browsers drop the forbidden Connection and Keep-Alive headers, and answer a
 // redirect: 'manual' request with an opaque response that hides the status and

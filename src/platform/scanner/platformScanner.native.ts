@@ -3,7 +3,7 @@ import DocumentScannerPlugin, {
   ScanDocumentResponseStatus,
 } from 'react-native-document-scanner-plugin';
 
-import type { DocumentScanner } from './scanner';
+import type { DocumentScanner } from '../../core/ports/scanner';
 
 // A stamp stays legible at this JPEG quality, at about a third of the bytes of 100.
 const SCAN_QUALITY = 70;

@@ -1,6 +1,6 @@
-import { scaledDown, scaledType } from '../../core/pictureSize';
+import { scaledDown, scaledType } from '../../core/image/pictureSize';
 import { registerMemoryFile } from '../files/platformFiles.web';
-import { UnreadablePicture, type DocumentScanner } from './scanner';
+import { UnreadablePicture, type DocumentScanner } from '../../core/ports/scanner';
 
 const JPEG_QUALITY = 0.85;
 let nextScan = 1;

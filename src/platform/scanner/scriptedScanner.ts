@@ -1,4 +1,4 @@
-import type { DocumentScanner } from './scanner';
+import type { DocumentScanner } from '../../core/ports/scanner';
 
 /** What one scan does: the pictures it yields, or the failure it rejects with. */
 export type ScriptedScan = { pictures: string[] | null | undefined } | { fails: Error };

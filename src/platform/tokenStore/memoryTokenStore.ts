@@ -1,4 +1,4 @@
-import { TOKEN_KEY, type TokenStore } from './tokenStore';
+import { TOKEN_KEY, type TokenStore } from '../../core/ports/tokenStore';
 
 /**
  * A token store over a plain map. Two instances over the same map behave like

@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import { TOKEN_KEY, type TokenStore } from './tokenStore';
+import { TOKEN_KEY, type TokenStore } from '../../core/ports/tokenStore';
 
 export const platformTokenStore: TokenStore = {
   async read() {

@@ -1,4 +1,4 @@
 import { MemoryTokenStore } from './memoryTokenStore';
-import type { TokenStore } from './tokenStore';
+import type { TokenStore } from '../../core/ports/tokenStore';
 
 export const platformTokenStore: TokenStore = new MemoryTokenStore();

@@ -1,4 +1,4 @@
-import { TOKEN_KEY, type TokenStore } from './tokenStore';
+import { TOKEN_KEY, type TokenStore } from '../../core/ports/tokenStore';
 
 // Browsers have no protected credential storage: sessionStorage is readable by
 // any script of the page and lasts only as long as the tab.

@@ -1,5 +1,5 @@
-import { RoadFailure } from './failure';
-import type { Files } from './files';
+import { RoadFailure } from '../http/failure';
+import type { Files } from '../ports/files';
 
 /** One file of a multipart form; its length is taken when it is made. */
 export class FilePart {

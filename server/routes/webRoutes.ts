@@ -3,8 +3,8 @@ import { createReadStream, existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 
-import { notFound } from './errors';
-import type { ImageStore } from './images';
+import { notFound } from '../http/errors';
+import type { ImageStore } from '../storage/images';
 
 /**
  * Stored images, without a token: their random names are what keeps them private. Opened on

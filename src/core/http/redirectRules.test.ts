@@ -1,6 +1,6 @@
 import { exchange, type Header, type RoadRequest } from './exchange';
 import { RoadFailure } from './failure';
-import type { Transport, WireRequest, WireResponse } from './transport';
+import type { Transport, WireRequest, WireResponse } from '../ports/transport';
 
 // The redirect loop on its own, over a scripted transport: no request leaves the process,
 // so the addresses can be any host at all, loopback or not.

@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync, truncateSync, appendFileSync, unlinkSync, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { RoadFailure } from './failure';
+import { RoadFailure } from '../http/failure';
 import { FilePart } from './filePart';
-import type { Files } from './files';
+import type { Files } from '../ports/files';
 import { BOUNDARY_PREFIX, encodeMultipart } from './multipart';
-import { platformFiles } from '../platform/files/platformFiles';
-import { randomUint32 } from '../platform/random/platformRandom';
-import { headerBlocks, parseForm } from '../../test/multipart/parseForm';
+import { platformFiles } from '../../platform/files/platformFiles';
+import { randomUint32 } from '../../platform/random/platformRandom';
+import { headerBlocks, parseForm } from '../../../test/multipart/parseForm';
 
 let dir: string;
 beforeAll(() => {

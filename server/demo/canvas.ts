@@ -1,4 +1,4 @@
-import { encodePng } from '../src/core/png';
+import { encodePng } from '../../src/core/image/png';
 
 const distance = (dx: number, dy: number) => Math.sqrt(dx * dx + dy * dy);
 

@@ -1,5 +1,5 @@
 import { findAll, findNeedle, needleOf } from './byteSearch';
-import { RoadFailure } from './failure';
+import { RoadFailure } from '../http/failure';
 import { FilePart } from './filePart';
 
 /**

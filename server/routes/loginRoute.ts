@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
 import { checkCredentials, isAccount, issueToken, normaliseEmail } from './auth';
-import type { Db } from './db';
-import { ApiError, sendError } from './errors';
+import type { Db } from '../storage/db';
+import { ApiError, sendError } from '../http/errors';
 import { FairQueue, QueueFull } from './hashQueue';
 import { HourlyFailures, LoginThrottle } from './loginThrottle';
-import type { Settings } from './settings';
+import type { Settings } from '../settings';
 
 export function loginRoute(app: FastifyInstance, db: Db, settings: Settings): void {
   const throttle = new LoginThrottle(

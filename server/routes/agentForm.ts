@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 
-import { IMAGE_FIELDS, type ImageField } from './db';
-import { ApiError } from './errors';
-import { MAX_PIXELS, MAX_SIDE } from './imageCheck';
-import type { ImageStore, Incoming } from './images';
+import { IMAGE_FIELDS, type ImageField } from '../storage/db';
+import { ApiError } from '../http/errors';
+import { MAX_PIXELS, MAX_SIDE } from '../storage/imageCheck';
+import type { ImageStore, Incoming } from '../storage/images';
 
 export const TEXT_FIELDS = ['matricule', 'nom', 'prenom', 'poste'] as const;
 export type TextField = (typeof TEXT_FIELDS)[number];

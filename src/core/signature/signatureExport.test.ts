@@ -1,7 +1,7 @@
-import { fc, runsOf } from '../../test/properties/budget';
+import { fc, runsOf } from '../../../test/properties/budget';
 
-import { decodePng } from '../../test/support/decodePng';
-import { signatureStrokes } from '../../test/support/signatureStrokes';
+import { decodePng } from '../../../test/support/decodePng';
+import { signatureStrokes } from '../../../test/support/signatureStrokes';
 import { exportSignaturePng, type ExportStroke } from './signatureExport';
 
 const BACKGROUND = 0xfa;

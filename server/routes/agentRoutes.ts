@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { readAgentForm, validateTexts } from './agentForm';
 import { requireUser } from './auth';
-import { findAgent, IMAGE_FIELDS, upsertAgent, type AgentImages, type Db } from './db';
-import { ApiError } from './errors';
-import type { ImageStore } from './images';
+import { findAgent, IMAGE_FIELDS, upsertAgent, type AgentImages, type Db } from '../storage/db';
+import { ApiError } from '../http/errors';
+import type { ImageStore } from '../storage/images';
 import { LoginThrottle } from './loginThrottle';
-import type { Settings } from './settings';
+import type { Settings } from '../settings';
 
 // Tokens are 256 random bits, so guessing one is hopeless anyway; this keeps a guesser from
 // hammering the database and the logs.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { isLoopbackHost, SettingsError, type Settings } from './settings';
+import { isLoopbackHost, SettingsError, type Settings } from '../settings';
 
 /**
  * Refuses an origin that is not one (a path, a wildcard, credentials), and, unless the server

@@ -1,5 +1,5 @@
 import { RoadFailure } from './failure';
-import type { Transport, WireResponse } from './transport';
+import type { Transport, WireResponse } from '../ports/transport';
 
 export type Header = readonly [string, string];
 

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { ApiError, sendError, writeRawError } from './errors';
-import { SettingsError, type Settings } from './settings';
+import { SettingsError, type Settings } from '../settings';
 
 interface Connection {
   /** The socket as accepted: raw TCP, under TLS when the server speaks HTTPS. */

@@ -1,8 +1,8 @@
-import { decoy, normaliseEmail, setUser } from './auth';
-import { readMeta, upsertAgent, writeMeta, type Db } from './db';
+import { decoy, normaliseEmail, setUser } from '../routes/auth';
+import { readMeta, upsertAgent, writeMeta, type Db } from '../storage/db';
 import { demoSignature, demoStamp, demoStampAndSignature } from './demoImages';
-import type { ImageStore } from './images';
-import type { Settings } from './settings';
+import type { ImageStore } from '../storage/images';
+import type { Settings } from '../settings';
 
 /** The verifier account follows the settings at every start; a changed password revokes its tokens. */
 export async function seedAccount(db: Db, settings: Settings): Promise<void> {

@@ -1,4 +1,4 @@
-import { encodePngScanlines, scanlineLength } from './png';
+import { encodePngScanlines, scanlineLength } from '../image/png';
 
 export interface ExportPoint {
   readonly x: number;

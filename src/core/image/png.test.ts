@@ -1,6 +1,6 @@
-import { fc, runsOf } from '../../test/properties/budget';
+import { fc, runsOf } from '../../../test/properties/budget';
 
-import { decodePng } from '../../test/support/decodePng';
+import { decodePng } from '../../../test/support/decodePng';
 import { crc32, encodePng } from './png';
 
 it('computes the CRC-32 that PNG chunks carry', () => {

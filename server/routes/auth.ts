@@ -1,8 +1,8 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 
-import type { Db } from './db';
-import { ApiError } from './errors';
+import type { Db } from '../storage/db';
+import { ApiError } from '../http/errors';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
 

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { RoadFailure } from './failure';
+import { RoadFailure } from '../http/failure';
 import { FilePart } from './filePart';
 import { BOUNDARY_PREFIX, encodeMultipart } from './multipart';
-import { platformFiles } from '../platform/files/platformFiles.node';
-import { parseForm } from '../../test/multipart/parseForm';
+import { platformFiles } from '../../platform/files/platformFiles.node';
+import { parseForm } from '../../../test/multipart/parseForm';
 
 let dir: string;
 beforeAll(() => {
