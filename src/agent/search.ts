@@ -3,17 +3,9 @@ import { isAnswerMap, type JsonMap, type JsonValue, type ServiceResult } from '.
 import { debugLine } from '../core/log';
 import { VerificateurProvider } from '../Services/verifications/verification';
 import { agentMessages, lookupFailureMessage } from './agentMessages';
+import { recordFields, type AgentRecord } from './recordFields';
 
-/** A found record as the form takes it: every holder a text. */
-export interface AgentRecord {
-  matricule: string;
-  nom: string;
-  prenom: string;
-  poste: string;
-  cachet: string;
-  signature: string;
-  cachet_signature: string;
-}
+export type { AgentRecord } from './recordFields';
 
 export interface LookupAnswer {
   result: ServiceResult;
@@ -24,7 +16,7 @@ export interface LookupAnswer {
 export interface SearchSteps {
   setLoading(isLoading: boolean): void;
   lookUp(matricule: string): Promise<LookupAnswer>;
-  /** One redraw: the seven holders from the record, no scanned files, an empty pad. */
+  /** One redraw: every holder from the record, no scanned files, an empty pad. */
   fill(record: AgentRecord): void;
   /** The look-up's clearing, which keeps `signaturePath`. */
   clearForm(): void;
@@ -47,15 +39,9 @@ const text = (value: JsonValue | undefined): string => (typeof value === 'string
 
 /** A missing or non-text member fills its holder with the empty text. */
 export function readRecord(data: JsonMap): AgentRecord {
-  return {
-    matricule: text(data.matricule),
-    nom: text(data.nom),
-    prenom: text(data.prenom),
-    poste: text(data.poste),
-    cachet: text(data.cachet),
-    signature: text(data.signature),
-    cachet_signature: text(data.cachet_signature),
-  };
+  const record: Partial<AgentRecord> = {};
+  for (const { key } of recordFields) record[key] = text(data[key]);
+  return record as AgentRecord;
 }
 
 function errorTexts(value: JsonValue | undefined): string[] | null {
