@@ -1,16 +1,13 @@
-import type { RoadFailure } from '../core/http/failure';
-import { isAnswerMap, type JsonMap, type JsonValue, type ServiceResult } from '../core/http/json';
+import { errorTexts, isAnswerMap, type JsonMap, type JsonValue, type ServiceAnswer } from '../core/http/json';
 import { debugLine } from '../core/log';
+import { apiPaths } from '../Services/apiPaths';
 import { VerificateurProvider } from '../Services/verifications/verification';
 import { agentMessages, lookupFailureMessage } from './agentMessages';
 import { recordFields, type AgentRecord } from './recordFields';
 
 export type { AgentRecord } from './recordFields';
 
-export interface LookupAnswer {
-  result: ServiceResult;
-  failure: RoadFailure | null;
-}
+export type LookupAnswer = ServiceAnswer;
 
 /** What a run of the look-up needs from the agent screen and the server road. */
 export interface SearchSteps {
@@ -29,8 +26,8 @@ export type SearchOutcome = 'found' | 'refused' | 'unusable' | 'abandoned';
 
 export async function lookUpAgent(matricule: string): Promise<LookupAnswer> {
   const provider = new VerificateurProvider();
-  provider.endpoint = 'agents';
-  provider.endpointWithSlash = 'agents/';
+  provider.endpoint = apiPaths.agents;
+  provider.endpointWithSlash = apiPaths.agent;
   const result = await provider.searchByMatricule(matricule);
   return { result, failure: provider.failure };
 }
@@ -42,11 +39,6 @@ export function readRecord(data: JsonMap): AgentRecord {
   const record: Partial<AgentRecord> = {};
   for (const { key } of recordFields) record[key] = text(data[key]);
   return record as AgentRecord;
-}
-
-function errorTexts(value: JsonValue | undefined): string[] | null {
-  if (!Array.isArray(value)) return null;
-  return value.every((item) => typeof item === 'string') ? (value as string[]) : null;
 }
 
 export async function searchAgent(matricule: string, steps: SearchSteps): Promise<SearchOutcome> {

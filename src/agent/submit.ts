@@ -1,12 +1,14 @@
 import { RoadFailure } from '../core/http/failure';
 import { FilePart } from '../core/multipart/filePart';
-import { isAnswerMap, type JsonValue, type ServiceResult } from '../core/http/json';
+import { errorTexts, isAnswerMap, type JsonValue, type ServiceAnswer } from '../core/http/json';
 import { debugLine } from '../core/log';
+import { apiPaths } from '../Services/apiPaths';
 import { VerificateurProvider } from '../Services/verifications/verification';
+import { sharedMessages } from '../sharedMessages';
 import { agentFailureMessage, agentMessages } from './agentMessages';
 import { fileFields, textFields, type FileKey, type SubmitForm } from './recordFields';
 
-export const MISSING_TEXT = 'Tous les champs sont obligatoires';
+export const MISSING_TEXT = sharedMessages.allRequired;
 /** What an accepted record says when the server gave no text of its own. */
 export const ACCEPTED_TEXT = 'Agent enregistré.';
 /** After the answer, `isLoading` is cleared once more this much later. */
@@ -14,10 +16,7 @@ export const SETTLE_MS = 500;
 
 export type { FileKey, SubmitForm } from './recordFields';
 
-export interface SubmitAnswer {
-  result: ServiceResult;
-  failure: RoadFailure | null;
-}
+export type SubmitAnswer = ServiceAnswer;
 
 /** What a run of the submission needs from the agent screen, the platform and the server road. */
 export interface SubmitSteps {
@@ -46,8 +45,8 @@ export async function addAgentRecord(
   onUploadProgress?: (sentBytes: number, totalBytes: number) => void,
 ): Promise<SubmitAnswer> {
   const provider = new VerificateurProvider(onUploadProgress ? { onUploadProgress } : {});
-  provider.endpoint = 'agents';
-  provider.endpointWithSlash = 'agents/';
+  provider.endpoint = apiPaths.agents;
+  provider.endpointWithSlash = apiPaths.agent;
   const result = await provider.addAgent(map);
   return { result, failure: provider.failure };
 }
@@ -59,11 +58,6 @@ export function describeRequest(map: Map<string, string | FilePart | null>): Rec
     shown[key] = value instanceof FilePart ? `${value.filename} (${value.length} bytes)` : value;
   }
   return shown;
-}
-
-function errorTexts(value: JsonValue | undefined): string[] | null {
-  if (!Array.isArray(value)) return null;
-  return value.every((item) => typeof item === 'string') ? (value as string[]) : null;
 }
 
 /** A refusal the screen cannot read the texts of still says why when its code does. */

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import type { ServiceAnswer } from '../core/http/json';
+import { apiPaths } from '../Services/apiPaths';
 import { AuthProvider } from '../Services/Auth/apiUser';
 import { saveToken } from '../Services/tokenStore';
 import { colors } from '../theme';
@@ -12,9 +14,9 @@ import { SoftCard } from '../widgets/softCard';
 import type { LoginDraft } from './loginDraft';
 import { submitSignIn, type SignInBody } from './signIn';
 
-async function login(body: SignInBody) {
+async function login(body: SignInBody): Promise<ServiceAnswer> {
   const provider = new AuthProvider();
-  provider.endpoint = 'login';
+  provider.endpoint = apiPaths.login;
   const result = await provider.loginUser(body);
   return { result, failure: provider.failure };
 }
