@@ -11,7 +11,7 @@ import { LabelText } from '../widgets/labelText';
 import { Loader, type BackNavigation } from '../widgets/loader';
 import { showErrorNotice, showSimpleNotice } from '../widgets/notices/noticeStore';
 import { SoftCard } from '../widgets/softCard';
-import type { LoginDraft } from './loginDraft';
+import type { LoginDraft } from '../start/loginDraft';
 import { submitSignIn, type SignInBody } from './signIn';
 
 async function login(body: SignInBody): Promise<ServiceAnswer> {
