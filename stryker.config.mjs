@@ -15,6 +15,7 @@ export default {
     'src/agent/agentState.ts',
     'src/agent/exportImage.ts',
     'src/agent/heldFiles.ts',
+    'src/agent/recordFields.ts',
     'src/agent/scan.ts',
     'src/agent/search.ts',
     'src/agent/submit.ts',

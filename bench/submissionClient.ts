@@ -6,7 +6,9 @@ import { createHash } from 'node:crypto';
 import { openAsBlob } from 'node:fs';
 import { request } from 'node:https';
 
-import { FilePart, PostData } from '../src/helpers/networkHelperWithHeader';
+import { FilePart } from '../src/core/multipart/filePart';
+import { platformFiles } from '../src/platform/files/platformFiles.node';
+import { PostData } from '../src/helpers/networkHelperWithHeader';
 import { createNodeTransport } from '../src/platform/http/platformTransport.node';
 import { randomUint32 } from '../src/platform/random/platformRandom.node';
 import { contendersFor, LIMIT_BOUNDARY } from './contenders';
@@ -22,7 +24,7 @@ async function ours(route: string): Promise<unknown> {
   post.url = base + route;
   post.token = 'bench-token';
   const data = new Map<string, unknown>(form.texts);
-  for (const [name, path] of form.files) data.set(name, await FilePart.fromPath(path));
+  for (const [name, path] of form.files) data.set(name, await FilePart.fromPath(path, platformFiles));
   post.data = data;
   return post.postData1();
 }

@@ -9,7 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { encodeMultipart } from '../src/core/multipart/multipart';
-import { FilePart, PostData } from '../src/helpers/networkHelperWithHeader';
+import { FilePart } from '../src/core/multipart/filePart';
+import { platformFiles } from '../src/platform/files/platformFiles.node';
+import { PostData } from '../src/helpers/networkHelperWithHeader';
 import { createNodeTransport } from '../src/platform/http/platformTransport.node';
 import { randomUint32 } from '../src/platform/random/platformRandom.node';
 import { startThrottleProxy } from '../test/support/throttleProxy';
@@ -138,7 +140,7 @@ export const uploadBenchmark: Benchmark = {
       for (const name of ['cachet', 'signature', 'cachet_signature']) {
         const path = join(dir, `${name}.png`);
         writeFileSync(path, randomBytes(FILE_BYTES));
-        data.set(name, await FilePart.fromPath(path));
+        data.set(name, await FilePart.fromPath(path, platformFiles));
       }
       const encoded = await encodeMultipart(data, randomUint32);
       const bodyPath = join(dir, 'body.bin');

@@ -5,7 +5,7 @@ import { NoticeLayer } from './widgets/notices';
 import { RenderFailureBoundary } from './widgets/renderFailure';
 import { SafeArea } from './widgets/safeArea';
 
-export { MyHomePage } from './navigation/appNavigator';
+export { MyHomePage } from './agent/agentScreen';
 
 export function MyApp() {
   return (

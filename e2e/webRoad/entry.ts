@@ -2,8 +2,8 @@
 // that has no screen to drive it from.
 import type { TimeLimits } from '../../src/core/http/limits';
 import { BOUNDARY_PREFIX } from '../../src/core/multipart/multipart';
-import { FilePart } from '../../src/helpers/networkHelperWithHeader';
-import { registerMemoryFile } from '../../src/platform/files/platformFiles.web';
+import { FilePart } from '../../src/core/multipart/filePart';
+import { platformFiles, registerMemoryFile } from '../../src/platform/files/platformFiles.web';
 import { AuthProvider } from '../../src/Services/Auth/apiUser';
 import { saveToken } from '../../src/Services/tokenStore';
 import { VerificateurProvider } from '../../src/Services/verifications/verification';
@@ -46,7 +46,7 @@ const road: WebRoad = {
     for (const [name, bytes] of Object.entries(files)) {
       const path = `/scans/${name}.png`;
       registerMemoryFile(path, Uint8Array.from(bytes));
-      form[name] = await FilePart.fromPath(path);
+      form[name] = await FilePart.fromPath(path, platformFiles);
     }
     const provider = new VerificateurProvider({ apiBaseUrl });
     provider.endpoint = 'agents';
@@ -78,7 +78,7 @@ const road: WebRoad = {
       nom: 'Dupont',
       prenom: 'Élodie',
       poste: 'B2',
-      cachet: await FilePart.fromPath('/scans/large.png'),
+      cachet: await FilePart.fromPath('/scans/large.png', platformFiles),
     };
     const result = await provider.addAgent(form);
     return { result, failure: provider.failure?.kind ?? null, sent };
@@ -93,7 +93,7 @@ const road: WebRoad = {
         bytes[i] = seed >>> 24;
       }
       registerMemoryFile(`/scans/${name}.png`, bytes);
-      form[name] = await FilePart.fromPath(`/scans/${name}.png`);
+      form[name] = await FilePart.fromPath(`/scans/${name}.png`, platformFiles);
     }
     const events: [number, number][] = [];
     const started = performance.now();

@@ -2,7 +2,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { FilePart } from '../../src/helpers/networkHelperWithHeader';
+import { FilePart } from '../../src/core/multipart/filePart';
+import { platformFiles } from '../../src/platform/files/platformFiles.node';
 import { AuthProvider } from '../../src/Services/Auth/apiUser';
 import { saveToken } from '../../src/Services/tokenStore';
 import { VerificateurProvider } from '../../src/Services/verifications/verification';
@@ -48,7 +49,7 @@ function agents() {
 async function file(name: string, bytes: Uint8Array): Promise<FilePart> {
   const path = join(files, name);
   await writeFile(path, bytes);
-  return FilePart.fromPath(path);
+  return FilePart.fromPath(path, platformFiles);
 }
 
 describe('the app services against the reference server', () => {

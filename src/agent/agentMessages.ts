@@ -1,8 +1,9 @@
 import type { RoadFailure } from '../core/http/failure';
+import { sharedMessages } from '../sharedMessages';
 
 /** What the agent screen tells the user when the server road gives no usable answer. */
 export const agentMessages = {
-  unreachable: 'Serveur injoignable : vérifiez votre connexion et réessayez.',
+  unreachable: sharedMessages.unreachable,
   sessionExpired:
     'Session expirée ou absente : reconnectez-vous avec le bouton de déconnexion en haut à droite.',
   forbidden: "Accès refusé : ce compte n'a pas le droit de faire cette opération.",
@@ -12,8 +13,8 @@ export const agentMessages = {
   failed: 'La demande a échoué. Réessayez plus tard.',
   tooLarge: 'Les images sont trop volumineuses : le serveur les a refusées.',
   lookupTooLarge: 'Recherche refusée par le serveur : la demande est trop volumineuse.',
-  busy: 'Serveur occupé : réessayez dans un instant.',
-  diskFull: 'Espace disque du serveur plein : réessayez plus tard.',
+  busy: sharedMessages.busy,
+  diskFull: sharedMessages.diskFull,
   exportFailed: "La signature n'a pas pu être enregistrée sur l'appareil : rien n'a été envoyé.",
   fileLost: {
     cachet: "Le cachet scanné a disparu ou a changé : scannez-le à nouveau. Rien n'a été envoyé.",
@@ -22,6 +23,9 @@ export const agentMessages = {
     signature: "La signature enregistrée a disparu ou a changé : réessayez. Rien n'a été envoyé.",
   },
 } as const;
+
+/** What assistive technologies say of the signature pad, on every platform. */
+export const PAD_HINT = "Dessinez la signature de l'agent avec le doigt ou la souris";
 
 /**
  * The message for a failed exchange; `null` means the server did answer, but

@@ -4,8 +4,8 @@ import { Loader } from '../widgets/loader';
 import { AgentPage } from './AgentPage';
 import { useMyHomePageState } from './useMyHomePageState';
 
-/** The agent screen's content; loaded after the login so that the login shows first. */
-export default function AgentScreen({ navigation }: ScreenProps<'MyHomePage'>) {
+/** The agent screen. On the web it comes with the navigator, in the chunk fetched after the login. */
+export function MyHomePage({ navigation }: ScreenProps<'MyHomePage'>) {
   const state = useMyHomePageState(() => navigation.push('LoginPage'));
   return (
     <Loader

@@ -9,7 +9,17 @@ import type { DocumentScanner } from '../core/ports/scanner';
 import { exportImage, type ExportSteps } from './exportImage';
 import { releaseDropped } from './heldFiles';
 import { scanInto, type ScanSteps } from './scan';
-import { searchAgent, type AgentRecord, type LookupAnswer, type SearchSteps } from './search';
+import {
+  fileFields,
+  keptByRefusal,
+  recordFields,
+  textFields,
+  type AgentRecord,
+  type ScanHolder,
+  type SubmitForm,
+  type TextHolder,
+} from './recordFields';
+import { searchAgent, type LookupAnswer, type SearchSteps } from './search';
 import { addAgentRecord, submitRecord, type SubmitAnswer, type SubmitSteps } from './submit';
 
 /** A file on the device, by its path. */
@@ -17,7 +27,14 @@ export interface FileRef {
   readonly path: string;
 }
 
-export type TextHolder = 'matriculeField' | 'nomField' | 'prenomField' | 'posteField';
+export type { TextHolder } from './recordFields';
+
+/**
+ * The three ways the form is cleared: filled from a found record, after a refused look-up
+ * (which keeps what the pad stored), after an accepted record (which also lets the exported
+ * signature go).
+ */
+export type ResetKind = 'found' | 'refused' | 'accepted';
 
 /** What the agent screen's state reaches outside itself through; tests give their own. */
 export interface AgentScreenDeps {
@@ -38,8 +55,6 @@ export interface AgentScreenDeps {
   /** Puts the on-screen keyboard away as a request starts. */
   dismissKeyboard?(): void;
 }
-
-type ScanHolder = 'cachetFile' | 'cachetSignatureFile';
 
 /**
  * The agent screen's `_MyHomePageState`: every field of the screen, and the
@@ -156,59 +171,27 @@ export class MyHomePageState {
 
   readonly logout = (): void => this.deps.openLoginPage();
 
-  private fill(record: AgentRecord): void {
+  /** One redraw: every holder from `record` (empty unless found), no scans, an empty pad. */
+  private reset(kind: ResetKind, record?: AgentRecord): void {
     this.setState(() => {
-      this.matriculeField = record.matricule;
-      this.nomField = record.nom;
-      this.prenomField = record.prenom;
-      this.posteField = record.poste;
-      this.cachetPath = record.cachet;
-      this.signaturePath = record.signature;
-      this.cachetSignaturePath = record.cachet_signature;
-      this.cachetFile = null;
-      this.cachetSignatureFile = null;
-      this.signaturePad.clear();
-    });
-  }
-
-  private clearAfterRefusal(): void {
-    this.setState(() => {
-      this.matriculeField = '';
-      this.nomField = '';
-      this.prenomField = '';
-      this.posteField = '';
-      this.cachetPath = '';
-      this.cachetSignaturePath = '';
-      this.cachetFile = null;
-      this.cachetSignatureFile = null;
-      this.signaturePad.clear();
-    });
-  }
-
-  private heldPaths(): (string | undefined)[] {
-    return [this.cachetFile?.path, this.cachetSignatureFile?.path, this.signatureFile.path];
-  }
-
-  private release(path: string): void {
-    (this.deps.releaseFile ?? releaseFile)(path);
-  }
-
-  private emptyAfterAcceptance(): void {
-    this.setState(() => {
-      this.matriculeField = '';
-      this.nomField = '';
-      this.prenomField = '';
-      this.posteField = '';
-      this.signaturePath = '';
-      this.cachetPath = '';
-      this.cachetSignaturePath = '';
-      this.cachetFile = null;
-      this.cachetSignatureFile = null;
+      for (const field of recordFields) {
+        if (kind === 'refused' && keptByRefusal(field)) continue;
+        this[field.holder] = kind === 'found' && record !== undefined ? record[field.key] : '';
+      }
+      for (const field of fileFields) if (field.from === 'scan') this[field.file] = null;
       this.signaturePad.clear();
     });
     // `signatureFile` keeps its path, but the signature it names has been sent:
     // the next export writes the file anew.
-    if (this.signatureFile.path !== '') this.release(this.signatureFile.path);
+    if (kind === 'accepted' && this.signatureFile.path !== '') this.release(this.signatureFile.path);
+  }
+
+  private heldPaths(): (string | undefined)[] {
+    return fileFields.map((field) => this[field.file]?.path);
+  }
+
+  private release(path: string): void {
+    (this.deps.releaseFile ?? releaseFile)(path);
   }
 
   private scanSteps(holder: ScanHolder): ScanSteps {
@@ -230,6 +213,13 @@ export class MyHomePageState {
     };
   }
 
+  private form(): SubmitForm {
+    const form: Record<string, string | null> = {};
+    for (const field of textFields) form[field.key] = this[field.holder];
+    for (const field of fileFields) form[field.file] = this[field.file]?.path ?? null;
+    return form as SubmitForm;
+  }
+
   private setLoading(isLoading: boolean): void {
     if (isLoading) this.loadingTurn++;
     this.setState(() => (this.isLoading = isLoading));
@@ -237,15 +227,7 @@ export class MyHomePageState {
 
   private readonly submitSteps: SubmitSteps = {
     setLoading: (isLoading) => this.setLoading(isLoading),
-    form: () => ({
-      matricule: this.matriculeField,
-      nom: this.nomField,
-      prenom: this.prenomField,
-      poste: this.posteField,
-      cachetFile: this.cachetFile?.path ?? null,
-      cachetSignatureFile: this.cachetSignatureFile?.path ?? null,
-      signatureFile: this.signatureFile.path,
-    }),
+    form: () => this.form(),
     exportImage: () => this.exportImage(),
     padIsEmpty: () => this.signaturePad.isEmpty(),
     makePart: (path) => FilePart.fromPath(path, this.deps.files ?? platformFiles),
@@ -259,7 +241,7 @@ export class MyHomePageState {
     },
     showError: (text) => this.deps.showError(text),
     showSuccess: (text) => this.deps.showSuccess?.(text),
-    emptyForm: () => this.emptyAfterAcceptance(),
+    emptyForm: () => this.reset('accepted'),
     isAttached: () => this.attached,
     loadingTurn: () => this.loadingTurn,
     later: (ms, run) => void setTimeout(run, ms),
@@ -268,8 +250,8 @@ export class MyHomePageState {
   private readonly searchSteps: SearchSteps = {
     setLoading: (isLoading) => this.setLoading(isLoading),
     lookUp: (matricule) => this.deps.lookUp(matricule),
-    fill: (record) => this.fill(record),
-    clearForm: () => this.clearAfterRefusal(),
+    fill: (record) => this.reset('found', record),
+    clearForm: () => this.reset('refused'),
     showError: (text) => this.deps.showError(text),
     isAttached: () => this.attached,
   };

@@ -3,6 +3,7 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import type { SignaturePad } from '../core/signature/signaturePad';
+import { PAD_HINT } from './agentMessages';
 
 export interface PadInputProps {
   pad: SignaturePad;
@@ -38,7 +39,7 @@ export function PadInput({ pad, style, testID, accessibilityLabel, children }: P
         accessible
         accessibilityRole="image"
         accessibilityLabel={accessibilityLabel}
-        accessibilityHint="Dessinez la signature de l'agent avec le doigt ou la souris"
+        accessibilityHint={PAD_HINT}
       >
         {children}
       </View>

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 import type { Point } from '../core/signature/signaturePad';
+import { PAD_HINT } from './agentMessages';
 import type { PadInputProps } from './padInput.native';
 
 /**
@@ -75,7 +76,7 @@ export function PadInput({ pad, style, testID, accessibilityLabel, children }: P
       accessible
       accessibilityRole="image"
       accessibilityLabel={accessibilityLabel}
-      accessibilityHint="Dessinez la signature de l'agent avec le doigt ou la souris"
+      accessibilityHint={PAD_HINT}
     >
       {children}
     </View>

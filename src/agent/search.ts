@@ -1,30 +1,19 @@
-import type { RoadFailure } from '../core/http/failure';
-import { isAnswerMap, type JsonMap, type JsonValue, type ServiceResult } from '../core/http/json';
+import { errorTexts, isAnswerMap, type JsonMap, type JsonValue, type ServiceAnswer } from '../core/http/json';
 import { debugLine } from '../core/log';
+import { apiPaths } from '../Services/apiPaths';
 import { VerificateurProvider } from '../Services/verifications/verification';
 import { agentMessages, lookupFailureMessage } from './agentMessages';
+import { recordFields, type AgentRecord } from './recordFields';
 
-/** A found record as the form takes it: every holder a text. */
-export interface AgentRecord {
-  matricule: string;
-  nom: string;
-  prenom: string;
-  poste: string;
-  cachet: string;
-  signature: string;
-  cachet_signature: string;
-}
+export type { AgentRecord } from './recordFields';
 
-export interface LookupAnswer {
-  result: ServiceResult;
-  failure: RoadFailure | null;
-}
+export type LookupAnswer = ServiceAnswer;
 
 /** What a run of the look-up needs from the agent screen and the server road. */
 export interface SearchSteps {
   setLoading(isLoading: boolean): void;
   lookUp(matricule: string): Promise<LookupAnswer>;
-  /** One redraw: the seven holders from the record, no scanned files, an empty pad. */
+  /** One redraw: every holder from the record, no scanned files, an empty pad. */
   fill(record: AgentRecord): void;
   /** The look-up's clearing, which keeps `signaturePath`. */
   clearForm(): void;
@@ -37,8 +26,8 @@ export type SearchOutcome = 'found' | 'refused' | 'unusable' | 'abandoned';
 
 export async function lookUpAgent(matricule: string): Promise<LookupAnswer> {
   const provider = new VerificateurProvider();
-  provider.endpoint = 'agents';
-  provider.endpointWithSlash = 'agents/';
+  provider.endpoint = apiPaths.agents;
+  provider.endpointWithSlash = apiPaths.agent;
   const result = await provider.searchByMatricule(matricule);
   return { result, failure: provider.failure };
 }
@@ -47,20 +36,9 @@ const text = (value: JsonValue | undefined): string => (typeof value === 'string
 
 /** A missing or non-text member fills its holder with the empty text. */
 export function readRecord(data: JsonMap): AgentRecord {
-  return {
-    matricule: text(data.matricule),
-    nom: text(data.nom),
-    prenom: text(data.prenom),
-    poste: text(data.poste),
-    cachet: text(data.cachet),
-    signature: text(data.signature),
-    cachet_signature: text(data.cachet_signature),
-  };
-}
-
-function errorTexts(value: JsonValue | undefined): string[] | null {
-  if (!Array.isArray(value)) return null;
-  return value.every((item) => typeof item === 'string') ? (value as string[]) : null;
+  const record: Partial<AgentRecord> = {};
+  for (const { key } of recordFields) record[key] = text(data[key]);
+  return record as AgentRecord;
 }
 
 export async function searchAgent(matricule: string, steps: SearchSteps): Promise<SearchOutcome> {

@@ -1,33 +1,22 @@
 import { RoadFailure } from '../core/http/failure';
 import { FilePart } from '../core/multipart/filePart';
-import { isAnswerMap, type JsonValue, type ServiceResult } from '../core/http/json';
+import { errorTexts, isAnswerMap, type JsonValue, type ServiceAnswer } from '../core/http/json';
 import { debugLine } from '../core/log';
+import { apiPaths } from '../Services/apiPaths';
 import { VerificateurProvider } from '../Services/verifications/verification';
+import { sharedMessages } from '../sharedMessages';
 import { agentFailureMessage, agentMessages } from './agentMessages';
+import { fileFields, textFields, type FileKey, type SubmitForm } from './recordFields';
 
-export const MISSING_TEXT = 'Tous les champs sont obligatoires';
+export const MISSING_TEXT = sharedMessages.allRequired;
 /** What an accepted record says when the server gave no text of its own. */
 export const ACCEPTED_TEXT = 'Agent enregistré.';
 /** After the answer, `isLoading` is cleared once more this much later. */
 export const SETTLE_MS = 500;
 
-export type FileKey = 'cachet' | 'signature' | 'cachet_signature';
+export type { FileKey, SubmitForm } from './recordFields';
 
-export interface SubmitAnswer {
-  result: ServiceResult;
-  failure: RoadFailure | null;
-}
-
-/** The form's holders that the submission reads, as they stand. */
-export interface SubmitForm {
-  matricule: string;
-  nom: string;
-  prenom: string;
-  poste: string;
-  cachetFile: string | null;
-  cachetSignatureFile: string | null;
-  signatureFile: string;
-}
+export type SubmitAnswer = ServiceAnswer;
 
 /** What a run of the submission needs from the agent screen, the platform and the server road. */
 export interface SubmitSteps {
@@ -56,8 +45,8 @@ export async function addAgentRecord(
   onUploadProgress?: (sentBytes: number, totalBytes: number) => void,
 ): Promise<SubmitAnswer> {
   const provider = new VerificateurProvider(onUploadProgress ? { onUploadProgress } : {});
-  provider.endpoint = 'agents';
-  provider.endpointWithSlash = 'agents/';
+  provider.endpoint = apiPaths.agents;
+  provider.endpointWithSlash = apiPaths.agent;
   const result = await provider.addAgent(map);
   return { result, failure: provider.failure };
 }
@@ -71,11 +60,6 @@ export function describeRequest(map: Map<string, string | FilePart | null>): Rec
   return shown;
 }
 
-function errorTexts(value: JsonValue | undefined): string[] | null {
-  if (!Array.isArray(value)) return null;
-  return value.every((item) => typeof item === 'string') ? (value as string[]) : null;
-}
-
 /** A refusal the screen cannot read the texts of still says why when its code does. */
 function refusalMessage(code: JsonValue | undefined): string {
   if (typeof code !== 'number') return agentMessages.unreadable;
@@ -85,7 +69,7 @@ function refusalMessage(code: JsonValue | undefined): string {
 export async function submitRecord(steps: SubmitSteps): Promise<SubmitOutcome> {
   steps.setLoading(true);
   const texts = steps.form();
-  if ([texts.matricule, texts.nom, texts.prenom, texts.poste].some((text) => text === '')) {
+  if (textFields.some(({ key }) => texts[key] === '')) {
     steps.showError(MISSING_TEXT);
     steps.setLoading(false);
     return 'missing';
@@ -98,17 +82,13 @@ export async function submitRecord(steps: SubmitSteps): Promise<SubmitOutcome> {
   }
 
   const form = steps.form();
-  const sources: [FileKey, string | null][] = [
-    ['cachet', form.cachetFile],
-    ['signature', steps.padIsEmpty() ? null : form.signatureFile],
-    ['cachet_signature', form.cachetSignatureFile],
-  ];
-  const map = new Map<string, string | FilePart | null>([
-    ['matricule', texts.matricule],
-    ['nom', texts.nom],
-    ['prenom', texts.prenom],
-    ['poste', texts.poste],
+  // The pad's file goes only when something is drawn on the pad.
+  const padIsEmpty = steps.padIsEmpty();
+  const sources: [FileKey, string | null][] = fileFields.map((field) => [
+    field.key,
+    field.from === 'pad' && padIsEmpty ? null : form[field.file],
   ]);
+  const map = new Map<string, string | FilePart | null>(textFields.map(({ key }) => [key, texts[key]]));
   for (const [key, path] of sources) {
     if (path === null) {
       map.set(key, null);
@@ -174,7 +154,7 @@ function fileFailureMessage(
   map: Map<string, string | FilePart | null>,
 ): string | null {
   if (failure === null || failure.kind !== 'request' || failure.file === undefined) return null;
-  for (const key of ['cachet', 'signature', 'cachet_signature'] as const) {
+  for (const { key } of fileFields) {
     const part = map.get(key);
     if (part instanceof FilePart && part.path === failure.file) return agentMessages.fileLost[key];
   }

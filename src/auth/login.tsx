@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import type { ServiceAnswer } from '../core/http/json';
+import { apiPaths } from '../Services/apiPaths';
 import { AuthProvider } from '../Services/Auth/apiUser';
 import { saveToken } from '../Services/tokenStore';
 import { colors } from '../theme';
@@ -9,12 +11,12 @@ import { LabelText } from '../widgets/labelText';
 import { Loader, type BackNavigation } from '../widgets/loader';
 import { showErrorNotice, showSimpleNotice } from '../widgets/notices/noticeStore';
 import { SoftCard } from '../widgets/softCard';
-import type { LoginDraft } from './loginDraft';
+import type { LoginDraft } from '../start/loginDraft';
 import { submitSignIn, type SignInBody } from './signIn';
 
-async function login(body: SignInBody) {
+async function login(body: SignInBody): Promise<ServiceAnswer> {
   const provider = new AuthProvider();
-  provider.endpoint = 'login';
+  provider.endpoint = apiPaths.login;
   const result = await provider.loginUser(body);
   return { result, failure: provider.failure };
 }

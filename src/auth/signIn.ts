@@ -1,21 +1,22 @@
 import type { RoadFailure } from '../core/http/failure';
 import { isHeaderValue } from '../core/http/headerValue';
-import { isAnswerMap, type ServiceResult } from '../core/http/json';
+import { isAnswerMap, type ServiceAnswer } from '../core/http/json';
 import { MAX_TOKEN_LENGTH } from '../core/http/limits';
 import { debugLine } from '../core/log';
+import { sharedMessages } from '../sharedMessages';
 
-export const EMPTY_FIELDS = 'Tous les champs sont obligatoires';
+export const EMPTY_FIELDS = sharedMessages.allRequired;
 
 export const signInMessages = {
   refused: 'Connexion refusée : e-mail ou mot de passe incorrect.',
   invalid: "Connexion refusée : l'e-mail ou le mot de passe saisi n'est pas valide.",
   throttled: 'Trop de tentatives de connexion. Réessayez dans quelques minutes.',
-  unreachable: 'Serveur injoignable : vérifiez votre connexion et réessayez.',
+  unreachable: sharedMessages.unreachable,
   failed: 'La connexion a échoué. Réessayez plus tard.',
   unexpected: 'La connexion a échoué : réponse inattendue du serveur.',
   tooLarge: "Connexion refusée : l'e-mail ou le mot de passe saisi est trop long.",
-  busy: 'Serveur occupé : réessayez dans un instant.',
-  diskFull: 'Espace disque du serveur plein : réessayez plus tard.',
+  busy: sharedMessages.busy,
+  diskFull: sharedMessages.diskFull,
   notSaved: "La session n'a pas pu être enregistrée sur cet appareil. Réessayez.",
 } as const;
 
@@ -48,10 +49,7 @@ export interface SignInBody {
   password: string;
 }
 
-export interface LoginAnswer {
-  result: ServiceResult;
-  failure: RoadFailure | null;
-}
+export type LoginAnswer = ServiceAnswer;
 
 /** What a run of the sign-in needs from the screen and the server road. */
 export interface SignInSteps {

@@ -6,8 +6,6 @@
 // | GetData.getData1     | the look-up: GET, token                   | 2xx only, JSON              |
 import { decodeAnswer } from '../core/http/answer';
 import { RoadFailure } from '../core/http/failure';
-import type { Files } from '../core/ports/files';
-import { FilePart as CoreFilePart } from '../core/multipart/filePart';
 import { bearerAuthorization } from '../core/http/headerValue';
 import { isAnswerMap, type JsonValue } from '../core/http/json';
 import { debugLine } from '../core/log';
@@ -157,12 +155,5 @@ export class GetData {
     // Four identical lines on purpose: the look-up's console lines are agreed that way.
     for (let i = 0; i < 4; i += 1) debugLine(response.status);
     return decodeAnswer(response.header('content-type'), response.body);
-  }
-}
-
-/** The core's file part, read through the road's files (the platform's) unless given others. */
-export class FilePart extends CoreFilePart {
-  static override async fromPath(path: string, files: Files = roadDeps().files): Promise<FilePart> {
-    return new FilePart(path, await CoreFilePart.lengthOf(path, files), files);
   }
 }

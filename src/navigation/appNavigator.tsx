@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
-import AgentScreen from '../agent/agentScreen';
+import { MyHomePage } from '../agent/agentScreen';
 import { LoginPage } from '../auth/login';
 import { APP_TITLE } from '../theme';
 import { appLinking } from './linking';
@@ -11,11 +11,6 @@ import type { RootStackParamList, ScreenProps } from './routes';
 import { navigationTheme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-/** The agent screen. On the web it comes with the navigator, in the chunk fetched after the login. */
-export function MyHomePage(props: ScreenProps<'MyHomePage'>) {
-  return <AgentScreen {...props} />;
-}
 
 export interface AppNavigatorProps {
   /** The login screen's component, `LoginPage` unless given. */

@@ -1,5 +1,6 @@
 import { fc, RUNS } from './budget';
-import { FilePart } from '../../src/helpers/networkHelperWithHeader';
+import { FilePart } from '../../src/core/multipart/filePart';
+import { platformFiles } from '../../src/platform/files/platformFiles.node';
 import { agentForm, Road, tempFile } from '../support/road';
 import { pngCarrying, startTestServer, testTls, type TestServer } from '../../server/tests/harness';
 
@@ -43,7 +44,7 @@ afterAll(() => server.stop());
 type Texts = { matricule: string; nom: string; prenom: string; poste: string };
 
 async function foundAsSent(texts: Texts, bytes: Uint8Array) {
-  const scan = await FilePart.fromPath(tempFile('round-trip.png', bytes));
+  const scan = await FilePart.fromPath(tempFile('round-trip.png', bytes), platformFiles);
   const sent = await road.add(await agentForm({ ...texts, cachet: null, signature: scan }));
   expect(sent.result).toMatchObject({ code: 200 });
 

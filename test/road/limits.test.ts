@@ -1,5 +1,6 @@
 import { defaultTimeLimits, MAX_ANSWER_BYTES } from '../../src/core/http/limits';
-import { FilePart } from '../../src/helpers/networkHelperWithHeader';
+import { FilePart } from '../../src/core/multipart/filePart';
+import { platformFiles } from '../../src/platform/files/platformFiles.node';
 import { startSilentSocket } from '../support/faults/faultServer';
 import { drip, hugeHeader, hugeJson, json, silence, stalled } from '../support/faults/replies';
 import {
@@ -94,7 +95,7 @@ describe('a slow but living link', () => {
   });
 
   async function bigForm() {
-    const scan = await FilePart.fromPath(tempFile('six-mb-scan.png', new Uint8Array(SIX_MB)));
+    const scan = await FilePart.fromPath(tempFile('six-mb-scan.png', new Uint8Array(SIX_MB)), platformFiles);
     return agentForm({ cachet: scan });
   }
 

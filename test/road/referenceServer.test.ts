@@ -2,7 +2,8 @@ import { join } from 'node:path';
 
 import { demoSignature, demoStamp } from '../../server/demo/demoImages';
 import { startTestServer, type TestServer } from '../../server/tests/harness';
-import { FilePart } from '../../src/helpers/networkHelperWithHeader';
+import { FilePart } from '../../src/core/multipart/filePart';
+import { platformFiles } from '../../src/platform/files/platformFiles.node';
 import { MemoryTokenStore } from '../../src/platform/tokenStore/memoryTokenStore';
 import { AuthProvider } from '../../src/Services/Auth/apiUser';
 import { readToken, saveToken } from '../../src/Services/tokenStore';
@@ -53,8 +54,8 @@ it('signs in, submits an agent and looks it up on the reference server', async (
     nom: 'Dupont',
     prenom: 'Élodie',
     poste: 'Bureau 3',
-    cachet: await FilePart.fromPath(tempFile('cachet.png', demoStamp())),
-    signature: await FilePart.fromPath(tempFile('image.png', demoSignature())),
+    cachet: await FilePart.fromPath(tempFile('cachet.png', demoStamp()), platformFiles),
+    signature: await FilePart.fromPath(tempFile('image.png', demoSignature()), platformFiles),
     cachet_signature: null,
   };
   const added = await captureConsole(() => agents.addAgent(form));

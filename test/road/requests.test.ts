@@ -2,7 +2,8 @@ import { appendFileSync, truncateSync, unlinkSync } from 'node:fs';
 import https from 'node:https';
 
 import { BOUNDARY_PREFIX } from '../../src/core/multipart/multipart';
-import { FilePart } from '../../src/helpers/networkHelperWithHeader';
+import { FilePart } from '../../src/core/multipart/filePart';
+import { platformFiles } from '../../src/platform/files/platformFiles.node';
 import { VerificateurProvider } from '../../src/Services/verifications/verification';
 import { startTestServer, testTls, type TestServer } from '../../server/tests/harness';
 import { headerBlocks, parseForm } from '../multipart/parseForm';
@@ -80,7 +81,7 @@ describe('requests refused before anything is sent', () => {
 
 describe('the submission form', () => {
   it('fails unsent when a file is deleted after it was chosen, keeping the rest', async () => {
-    const gone = await FilePart.fromPath(tempFile('gone.png', PNG_BYTES));
+    const gone = await FilePart.fromPath(tempFile('gone.png', PNG_BYTES), platformFiles);
     const form = await agentForm({ cachet_signature: gone });
     unlinkSync(gone.path);
     expectFailed('add', await context.road.add(form), /gone\.png/);
@@ -91,7 +92,7 @@ describe('the submission form', () => {
     ['shorter', (path: string) => truncateSync(path, 3)],
     ['longer', (path: string) => appendFileSync(path, 'more')],
   ])('fails unsent when a file became %s after it was chosen', async (_how, change) => {
-    const part = await FilePart.fromPath(tempFile(`changed-${_how}.png`, PNG_BYTES));
+    const part = await FilePart.fromPath(tempFile(`changed-${_how}.png`, PNG_BYTES), platformFiles);
     const form = await agentForm({ cachet: part });
     change(part.path);
     expectFailed('add', await context.road.add(form), /changed/);
@@ -122,7 +123,7 @@ describe('the submission form', () => {
       });
       const form = await agentForm({
         matricule: 'CUT-1',
-        signature: await FilePart.fromPath(tempFile('signed.png', PNG_BYTES)),
+        signature: await FilePart.fromPath(tempFile('signed.png', PNG_BYTES), platformFiles),
       });
       expectFailed('add', await relay.add(form));
       expect(ref.rows('CUT-1')).toBe(1);
@@ -137,7 +138,9 @@ describe('the submission form', () => {
   it('goes out byte for byte in the agreed shape, its length exact and headers in order', async () => {
     context.server.route('/api/agents', json(200, { code: 200 }));
     context.road.randomUint32 = () => 42;
-    const form = await agentForm({ cachet_signature: await FilePart.fromPath(tempFile('both.png', 'XY')) });
+    const form = await agentForm({
+      cachet_signature: await FilePart.fromPath(tempFile('both.png', 'XY'), platformFiles),
+    });
     await context.road.add(form);
     const sent = onlyRequest(context.server, '/api/agents');
     const b = `${BOUNDARY_PREFIX}0000000042`;
@@ -195,7 +198,7 @@ describe('the submission form', () => {
   it('escapes quotes, line breaks, backslashes and controls in names so no part is lost or forged', async () => {
     context.server.route('/api/agents', json(200, { code: 200 }));
     const odd = [`q"u\r\no.png`, 'back\\', 'ctl\u0001.png', 'del\u007f.png'];
-    const files = await Promise.all(odd.map((name) => FilePart.fromPath(tempFile(name, 'x'))));
+    const files = await Promise.all(odd.map((name) => FilePart.fromPath(tempFile(name, 'x'), platformFiles)));
     const form = {
       'a"b': '1',
       'c\rd': '2',
@@ -280,7 +283,7 @@ describe('the look-up address', () => {
     it.each(['a/b', 'a?b', 'a#b', ' x ', '%', 'é', '😀', "!'()*", "' OR '1'='1"])(
       'matricule %j, once submitted, is found again by a look-up of the same text',
       async (matricule) => {
-        const signature = await FilePart.fromPath(tempFile('signed.png', PNG_BYTES));
+        const signature = await FilePart.fromPath(tempFile('signed.png', PNG_BYTES), platformFiles);
         expect((await direct.add(await agentForm({ matricule, signature }))).result).toMatchObject({
           code: 200,
         });

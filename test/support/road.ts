@@ -6,7 +6,8 @@ import type { FailureKind, RoadFailure } from '../../src/core/http/failure';
 import type { ServiceResult } from '../../src/core/http/json';
 import type { TimeLimits } from '../../src/core/http/limits';
 import type { Transport, WireRequest } from '../../src/core/ports/transport';
-import { FilePart } from '../../src/helpers/networkHelperWithHeader';
+import { FilePart } from '../../src/core/multipart/filePart';
+import { platformFiles } from '../../src/platform/files/platformFiles.node';
 import type { RoadDeps } from '../../src/helpers/roadDeps';
 import { createNodeTransport } from '../../src/platform/http/platformTransport.node';
 import { MemoryTokenStore } from '../../src/platform/tokenStore/memoryTokenStore';
@@ -128,8 +129,8 @@ export async function agentForm(overrides: Form = {}): Promise<Form> {
     nom: 'Dupont',
     prenom: 'Élodie',
     poste: 'B2',
-    cachet: await FilePart.fromPath(tempFile('cachet.png', PNG_BYTES)),
-    signature: await FilePart.fromPath(tempFile('image.png', PNG_BYTES.slice().reverse())),
+    cachet: await FilePart.fromPath(tempFile('cachet.png', PNG_BYTES), platformFiles),
+    signature: await FilePart.fromPath(tempFile('image.png', PNG_BYTES.slice().reverse()), platformFiles),
     cachet_signature: null,
     ...overrides,
   };

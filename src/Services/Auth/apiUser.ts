@@ -1,12 +1,8 @@
 import { serverSettings } from '../../config/settings';
-import { describeFailure, RoadFailure } from '../../core/http/failure';
+import { asRoadFailure, type RoadFailure } from '../../core/http/failure';
 import type { ServiceResult } from '../../core/http/json';
 import { PostData } from '../../helpers/networkHelperWithHeader';
 import type { RoadDeps } from '../../helpers/roadDeps';
-
-export function asRoadFailure(error: unknown): RoadFailure {
-  return error instanceof RoadFailure ? error : new RoadFailure('request', describeFailure(error));
-}
 
 export class AuthProvider {
   endpoint = '';

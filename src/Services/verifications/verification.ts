@@ -1,11 +1,10 @@
 import { serverSettings } from '../../config/settings';
-import { describeFailure, RoadFailure } from '../../core/http/failure';
+import { asRoadFailure, describeFailure, RoadFailure } from '../../core/http/failure';
 import type { ServiceResult } from '../../core/http/json';
 import { debugLine } from '../../core/log';
 import { encodePathSegment, isDotSegment } from '../../core/http/pathSegment';
 import { GetData, PostData } from '../../helpers/networkHelperWithHeader';
 import { roadDeps, type RoadDeps } from '../../helpers/roadDeps';
-import { asRoadFailure } from '../Auth/apiUser';
 import { readToken } from '../tokenStore';
 
 export class VerificateurProvider {

@@ -31,3 +31,8 @@ export function describeFailure(error: unknown): string {
   if (error instanceof RoadFailure) return error.message;
   return 'Unexpected failure';
 }
+
+/** Whatever a request threw, as the road's failure: anything unforeseen counts as the request's own. */
+export function asRoadFailure(error: unknown): RoadFailure {
+  return error instanceof RoadFailure ? error : new RoadFailure('request', describeFailure(error));
+}

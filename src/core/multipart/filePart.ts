@@ -6,7 +6,7 @@ export class FilePart {
   readonly contentType = 'application/octet-stream' as const;
   readonly filename: string;
 
-  protected constructor(
+  private constructor(
     readonly path: string,
     readonly length: number,
     private readonly files: Files,
@@ -19,7 +19,7 @@ export class FilePart {
     return new FilePart(path, await FilePart.lengthOf(path, files), files);
   }
 
-  protected static async lengthOf(path: string, files: Files): Promise<number> {
+  private static async lengthOf(path: string, files: Files): Promise<number> {
     try {
       return await files.size(path);
     } catch {

@@ -2,20 +2,21 @@ import { StackActions } from '@react-navigation/native';
 import { createContext, useContext } from 'react';
 
 import { LoginPage } from '../auth/login';
-import { LoginDraft } from '../auth/loginDraft';
-import { NoticeLayer as Notices } from '../widgets/notices/noticeLayer';
+import { AppNavigator } from '../navigation/appNavigator';
+import { navigationRef } from '../navigation/ref';
+import type { ScreenProps } from '../navigation/routes';
+import { NoticeLayer } from '../widgets/notices/noticeLayer';
 import { SafeArea } from '../widgets/safeArea';
-import { AppNavigator } from './appNavigator';
-import { navigationRef } from './ref';
-import type { ScreenProps } from './routes';
+import { LoginDraft } from './loginDraft';
 
 // What the web loads once its first login is on the screen: the navigator with every screen
 // behind it, and the notices' layer, each with the safe area the login has no use for.
 
-export function NoticeLayer() {
+/** The notices' layer with a safe area of its own: the login drawn before it has none. */
+export function SafeAreaNoticeLayer() {
   return (
     <SafeArea overlay>
-      <Notices />
+      <NoticeLayer />
     </SafeArea>
   );
 }

@@ -1,0 +1,51 @@
+/**
+ * The web's start, login first. What it guarantees:
+ * - the login is drawn at once, without the navigation library (`MyApp` below);
+ * - the rest (the navigator, the notices' layer, the agent screen) comes in a chunk of its own,
+ *   fetched once the login is painted and fetched again while that fails (`useRest`, `afterPaint`,
+ *   `navigatedApp`);
+ * - what was typed is kept at the hand-over: the login drawn first stays on the page while the
+ *   navigator is mounted hidden (it takes the browser's history then), since put in the navigator
+ *   it would be drawn anew, losing focus and what assistive technologies hold of it; when it signs
+ *   in, the navigator shows with the agent screen open over a login holding the same fields
+ *   (`HandOver`, `LoginDraft`).
+ */
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { LoginPage } from '../auth/login';
+import { AppFrame } from '../widgets/appFrame';
+import { HandOver } from './handOver';
+import { LoginDraft } from './loginDraft';
+import { useRest, type Rest } from './useRest';
+
+export function MyApp() {
+  const [draft] = useState(() => new LoginDraft());
+  const [rest, setRest] = useState<Rest | null>(null);
+  const [takenOver, setTakenOver] = useState(false);
+  const [handOver] = useState(
+    () =>
+      new HandOver((openAgentScreen) => {
+        // One render for both: the first frame of the navigator shows the agent screen.
+        openAgentScreen();
+        setTakenOver(true);
+      }),
+  );
+  useRest(setRest);
+
+  return (
+    <AppFrame notices={rest === null ? null : <rest.SafeAreaNoticeLayer />}>
+      {takenOver ? null : <LoginPage navigation={handOver.navigation} draft={draft} />}
+      {rest === null ? null : (
+        <View style={takenOver ? styles.shown : styles.hidden}>
+          <rest.NavigatedApp draft={draft} shown={takenOver} onReady={handOver.ready} />
+        </View>
+      )}
+    </AppFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  shown: { flex: 1 },
+  hidden: { display: 'none' },
+});
