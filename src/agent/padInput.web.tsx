@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 import type { Point } from '../core/signature/signaturePad';
-import type { PadInputProps } from './padInput.native';
+import type { PadInputProps } from './variants.types';
 
 /**
  * Mouse, touch and pen input of the pad through pointer events. `touch-action:

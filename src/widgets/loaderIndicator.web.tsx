@@ -44,7 +44,9 @@ export function Indicator({ placedAt }: { placedAt: number }) {
   const styles = madeStyles!;
   const { width, height } = useWindowDimensions();
   // The phase comes from the time since the overlay was placed, as on native.
-  const [phase] = useState(() => ({ animationDelay: `${-cycleValue(now() - placedAt) * CYCLE_MS}ms` }));
+  const [phase] = useState<WebAnimation>(() => ({
+    animationDelay: `${-cycleValue(now() - placedAt) * CYCLE_MS}ms`,
+  }));
 
   return (
     <View pointerEvents="box-none" style={[styles.layer, { width, height }]} testID="loader-indicator">
