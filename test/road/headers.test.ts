@@ -1,6 +1,6 @@
 import type { CapturedRequest } from '../support/faults/faultServer';
 import { json } from '../support/faults/replies';
-import { parseForm } from '../multipart/parseForm';
+import { parseForm } from '../support/parseForm';
 import { agentForm, onlyRequest, PASSWORD, PNG_BYTES, TOKEN, withFaultRoad } from '../support/road';
 
 const context = withFaultRoad();

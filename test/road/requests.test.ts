@@ -5,7 +5,7 @@ import { BOUNDARY_PREFIX } from '../../src/core/multipart/multipart';
 import { FilePart } from '../../src/helpers/networkHelperWithHeader';
 import { VerificateurProvider } from '../../src/Services/verifications/verification';
 import { startTestServer, testTls, type TestServer } from '../../server/tests/harness';
-import { headerBlocks, parseForm } from '../multipart/parseForm';
+import { headerBlocks, parseForm } from '../support/parseForm';
 import type { CapturedRequest } from '../support/faults/faultServer';
 import { answer, json, reset, type Reply } from '../support/faults/replies';
 import { goldenForm } from '../support/goldenForm';
