@@ -1,4 +1,4 @@
-import { fc, RUNS } from './budget';
+import { fc, RUNS } from '../support/budget';
 import { FilePart } from '../../src/core/multipart/filePart';
 import { BOUNDARY_PREFIX, encodeMultipart } from '../../src/core/multipart/multipart';
 import { platformFiles, registerMemoryFile } from '../../src/platform/files/platformFiles.web';

@@ -1,4 +1,4 @@
-import { fc, RUNS } from './budget';
+import { fc, RUNS } from '../support/budget';
 import { FilePart } from '../../src/helpers/networkHelperWithHeader';
 import { agentForm, Road, tempFile } from '../support/road';
 import { pngCarrying, startTestServer, testTls, type TestServer } from '../../server/tests/harness';
