@@ -44,10 +44,12 @@ type Texts = { matricule: string; nom: string; prenom: string; poste: string };
 
 async function foundAsSent(texts: Texts, bytes: Uint8Array) {
   const scan = await FilePart.fromPath(tempFile('round-trip.png', bytes));
-  const sent = await road.add(await agentForm({ ...texts, cachet: null, signature: scan }));
+  const sent = await road.addLeakFreeKeepingForm(
+    await agentForm({ ...texts, cachet: null, signature: scan }),
+  );
   expect(sent.result).toMatchObject({ code: 200 });
 
-  const found = await road.search(texts.matricule);
+  const found = await road.searchLeakFree(texts.matricule);
   const data = (found.result as { data: Record<string, string> }).data;
   expect(data).toMatchObject({
     matricule: wellFormed(texts.matricule),
