@@ -11,7 +11,7 @@ import {
   TEST_PASSWORD,
   testTls,
   type TestServer,
-} from './harness';
+} from '../../test/support/serverHarness';
 
 let server: TestServer;
 beforeEach(async () => {

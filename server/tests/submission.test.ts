@@ -13,7 +13,7 @@ import {
   submit,
   type RawPart,
   type TestServer,
-} from './harness';
+} from '../../test/support/serverHarness';
 
 const LIMIT = 64 * 1024;
 let server: TestServer;

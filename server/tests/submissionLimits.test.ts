@@ -14,7 +14,7 @@ import {
   type RawPart,
   type Reply,
   type TestServer,
-} from './harness';
+} from '../../test/support/serverHarness';
 
 const PART_LIMIT = 2048;
 

@@ -1,7 +1,7 @@
 import { fc, RUNS } from '../support/budget';
 import { FilePart } from '../../src/helpers/networkHelperWithHeader';
 import { agentForm, Road, tempFile } from '../support/road';
-import { pngCarrying, startTestServer, testTls, type TestServer } from '../../server/tests/harness';
+import { pngCarrying, startTestServer, testTls, type TestServer } from '../support/serverHarness';
 
 // Texts the server stores: no control characters, not blank. Lone surrogates
 // are in, the client sends them as U+FFFD.

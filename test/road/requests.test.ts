@@ -4,7 +4,7 @@ import https from 'node:https';
 import { BOUNDARY_PREFIX } from '../../src/core/multipart/multipart';
 import { FilePart } from '../../src/helpers/networkHelperWithHeader';
 import { VerificateurProvider } from '../../src/Services/verifications/verification';
-import { startTestServer, testTls, type TestServer } from '../../server/tests/harness';
+import { startTestServer, testTls, type TestServer } from '../support/serverHarness';
 import { headerBlocks, parseForm } from '../support/parseForm';
 import type { CapturedRequest } from '../support/faults/faultServer';
 import { answer, json, reset, type Reply } from '../support/faults/replies';
