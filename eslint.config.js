@@ -13,6 +13,8 @@ module.exports = defineConfig([
       'test/.certs/**',
       '.stryker-tmp/**',
       'reports/**',
+      // Matched by the config's `*.web.*` files, yet JSON.
+      'tsconfig.web.json',
     ],
   },
   {

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { signInMessages } from '../src/auth/signIn';
-import { headerBlocks, parseForm } from '../test/multipart/parseForm';
+import { headerBlocks, parseForm } from '../test/support/parseForm';
 import { startFaultServer, type FaultServer } from '../test/support/faults/faultServer';
 import { answer, json, redirect } from '../test/support/faults/replies';
 import { goldenForm } from '../test/support/goldenForm';

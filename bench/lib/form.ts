@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { parseForm } from '../../test/multipart/parseForm';
+import { parseForm } from '../../test/support/parseForm';
 
 export const FILE_BYTES = 4 * 1024 * 1024;
 

@@ -10,7 +10,7 @@ import {
   startTestServer,
   testTls,
   type TestServer,
-} from './harness';
+} from '../../test/support/serverHarness';
 
 // A request has AUTH_TIMEOUT_SECONDS to bring its credential; once its token is checked, the
 // upload may take as long as the request limit allows.

@@ -10,7 +10,12 @@ import { VerificateurProvider } from '../../src/Services/verifications/verificat
 import { MemoryTokenStore } from '../../src/platform/tokenStore/memoryTokenStore';
 
 import { demoStamp } from '../demo/demoImages';
-import { startTestServer, TEST_EMAIL, TEST_PASSWORD, type TestServer } from './harness';
+import {
+  startTestServer,
+  TEST_EMAIL,
+  TEST_PASSWORD,
+  type TestServer,
+} from '../../test/support/serverHarness';
 
 // The app's own services against the server over HTTPS, with the test CA trusted.
 const certs = process.env.TEST_CERTS_DIR ?? join(process.cwd(), 'test', '.certs');

@@ -14,7 +14,7 @@ import {
   TEST_EMAIL,
   TEST_PASSWORD,
   type TestServer,
-} from './harness';
+} from '../../test/support/serverHarness';
 
 const signInHead = (length: number) =>
   'POST /api/login HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\n' +

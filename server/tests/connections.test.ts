@@ -12,7 +12,7 @@ import {
   startTestServer,
   testTls,
   type TestServer,
-} from './harness';
+} from '../../test/support/serverHarness';
 
 let server: TestServer;
 let token: string;

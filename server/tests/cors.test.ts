@@ -3,7 +3,12 @@ import { join } from 'node:path';
 
 import { checkCorsOrigins } from '../http/cors';
 import { readSettings, SettingsError } from '../settings';
-import { startTestServer, TEST_EMAIL, TEST_PASSWORD, type TestServer } from './harness';
+import {
+  startTestServer,
+  TEST_EMAIL,
+  TEST_PASSWORD,
+  type TestServer,
+} from '../../test/support/serverHarness';
 
 const DEV = 'http://localhost:8081';
 

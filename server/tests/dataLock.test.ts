@@ -6,7 +6,15 @@ import { join } from 'node:path';
 
 import { startServer, type RunningServer } from '../app';
 import { DataDirInUse } from '../storage/dataLock';
-import { agentParts, image, lookUp, pngOfSize, rawForm, startTestServer, submit } from './harness';
+import {
+  agentParts,
+  image,
+  lookUp,
+  pngOfSize,
+  rawForm,
+  startTestServer,
+  submit,
+} from '../../test/support/serverHarness';
 
 /** What an operator tidying up might delete: everything at the top of the folder but the database. */
 async function deleteLockLikeFiles(dataDir: string): Promise<string[]> {

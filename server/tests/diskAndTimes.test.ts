@@ -15,7 +15,7 @@ import {
   startServerProcess,
   startTestServer,
   submit,
-} from './harness';
+} from '../../test/support/serverHarness';
 
 /** A real file system of `bytes`, so that the disk can really be filled. Mounting needs root. */
 async function smallDisk(bytes: number): Promise<{ dir: string; release(): Promise<void> }> {

@@ -8,7 +8,7 @@ import {
   TEST_EMAIL,
   TEST_PASSWORD,
   type TestServer,
-} from './harness';
+} from '../../test/support/serverHarness';
 
 describe('the queue of password checks', () => {
   /** Tasks that each end when told to, in the order they started. */

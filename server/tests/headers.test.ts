@@ -2,7 +2,14 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { agentParts, image, lookUp, startTestServer, submit, type TestServer } from './harness';
+import {
+  agentParts,
+  image,
+  lookUp,
+  startTestServer,
+  submit,
+  type TestServer,
+} from '../../test/support/serverHarness';
 
 describe('the headers of the web build', () => {
   let server: TestServer;

@@ -5,7 +5,7 @@ import {
   startTestServer,
   testTls,
   type TestServer,
-} from './harness';
+} from '../../test/support/serverHarness';
 
 let server: TestServer;
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { buildServer } from '../app';
 import { readSettings } from '../settings';
-import { TEST_EMAIL, TEST_PASSWORD } from './harness';
+import { TEST_EMAIL, TEST_PASSWORD } from '../../test/support/serverHarness';
 
 const IDLE_MS = 300;
 

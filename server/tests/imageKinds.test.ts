@@ -12,7 +12,7 @@ import {
   startTestServer,
   submit,
   type TestServer,
-} from './harness';
+} from '../../test/support/serverHarness';
 
 function chunk(type: string, data: Uint8Array = Buffer.alloc(0)): Buffer {
   const out = Buffer.alloc(12 + data.length);

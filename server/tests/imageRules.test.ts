@@ -8,7 +8,7 @@ import {
   startTestServer,
   submit,
   type TestServer,
-} from './harness';
+} from '../../test/support/serverHarness';
 
 // The image check as a client meets it: a PNG must carry its pixels (an IDAT chunk) to be stored.
 let server: TestServer;

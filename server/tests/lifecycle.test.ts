@@ -16,7 +16,7 @@ import {
   startTestServer,
   TEST_EMAIL,
   type TestServer,
-} from './harness';
+} from '../../test/support/serverHarness';
 
 describe('the data folder across restarts', () => {
   let dataDir: string;

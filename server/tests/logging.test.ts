@@ -1,6 +1,12 @@
 import { connect } from 'node:net';
 
-import { agentParts, PNG_BYTES, pngOfSize, rawForm, startServerProcess } from './harness';
+import {
+  agentParts,
+  PNG_BYTES,
+  pngOfSize,
+  rawForm,
+  startServerProcess,
+} from '../../test/support/serverHarness';
 
 describe('the most verbose server log', () => {
   it('holds no token of a submission', async () => {

@@ -11,7 +11,7 @@ import {
   TEST_PASSWORD,
   testTls,
   type TestServer,
-} from './harness';
+} from '../../test/support/serverHarness';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -28,6 +28,22 @@ async function login(body: unknown, contentType = 'application/json') {
   return { status: answer.status, type: answer.headers.get('content-type'), body: await answer.json() };
 }
 
+const attempt = (srv: TestServer, email: string, password: string) =>
+  srv.send('/api/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+
+// A body of exactly `size` bytes, padded in a member the server ignores; each e-mail its own,
+// so the lock-out after failed sign-ins stays out of these cases.
+const sized = (size: number, email = `n${size}@faults.test`, password = 'x') => {
+  const bare = JSON.stringify({ email, password, pad: '' });
+  return JSON.stringify({ email, password, pad: 'p'.repeat(size - bare.length) });
+};
+
+const json = (body: unknown) => JSON.stringify(body);
+
 describe('sign-in', () => {
   it('gives a random token of 256 bits for good credentials, whatever the case of the e-mail', async () => {
     const first = await login({ email: TEST_EMAIL, password: TEST_PASSWORD });
@@ -37,7 +53,7 @@ describe('sign-in', () => {
     expect(second.body.data).not.toBe(first.body.data);
   });
 
-  it('refuses a wrong password and an unknown e-mail with the same 401 body', async () => {
+  it('refuses a wrong password and an unknown e-mail with the same 401 body, byte for byte', async () => {
     const wrong = await login({ email: TEST_EMAIL, password: 'nope' });
     const unknown = await login({ email: 'nobody@test.local', password: TEST_PASSWORD });
     expect(wrong).toEqual({
@@ -46,37 +62,48 @@ describe('sign-in', () => {
       body: { code: 401, error: ['E-mail ou mot de passe incorrect.'] },
     });
     expect(unknown).toEqual(wrong);
+
+    const unknownBytes = await attempt(server, 'nobody@faults.test', 'whatever');
+    const otherUnknown = await attempt(server, 'other-' + server.settings.demoEmail, 'whatever');
+    const wrongBytes = await attempt(server, server.settings.demoEmail, 'whatever');
+    expectApiError(unknownBytes, 401);
+    expect(unknownBytes.bytes.equals(otherUnknown.bytes)).toBe(true);
+    expect(unknownBytes.bytes.equals(wrongBytes.bytes)).toBe(true);
   });
 
-  it.each<[string, unknown]>([
-    ['no e-mail', { password: TEST_PASSWORD }],
-    ['no password', { email: TEST_EMAIL }],
-    ['an e-mail that is not a text', { email: 42, password: TEST_PASSWORD }],
-    ['a password that is not a text', { email: TEST_EMAIL, password: ['x'] }],
-    ['an empty password', { email: TEST_EMAIL, password: '' }],
-    ['a JSON array', [TEST_EMAIL, TEST_PASSWORD]],
-    ['JSON null', null],
-  ])('answers 400 in the API shape for %s', async (_case, body) => {
-    const answer = await login(body);
-    expect(answer.status).toBe(400);
-    expect(answer.body).toEqual({ code: 400, error: [expect.any(String)] });
-  });
-
-  it.each<[string, string, string, number]>([
-    ['invalid JSON', '{"email":', 'application/json', 400],
-    ['an empty JSON body', '', 'application/json', 400],
-    [
-      'a body over the limit',
-      JSON.stringify({ email: TEST_EMAIL, password: 'x'.repeat(20_000) }),
-      'application/json',
-      413,
-    ],
-    ['an unknown content type', 'email=a', 'application/x-www-form-urlencoded', 415],
-  ])('answers %s with its status and a French text, never a stack', async (_case, body, type, status) => {
-    const answer = await login(body, type);
-    expect(answer.status).toBe(status);
-    expect(answer.body).toEqual({ code: status, error: [expect.any(String)] });
-    expect(JSON.stringify(answer.body)).not.toMatch(/FST_|at .*\.js/);
+  // Each refusal in the API's shape, one French text and never a stack; at the edges of the
+  // limits, the side that passes gets as far as the password check (401).
+  it.each<[string, number, string, string?]>([
+    ['no e-mail', 400, json({ password: TEST_PASSWORD })],
+    ['no password', 400, json({ email: TEST_EMAIL })],
+    ['no fields', 400, '{}'],
+    ['a missing password', 400, '{"email":"a@b.c"}'],
+    ['an e-mail that is not a text', 400, json({ email: 42, password: TEST_PASSWORD })],
+    ['a number for the e-mail', 400, '{"email":1,"password":"x"}'],
+    ['a password that is not a text', 400, json({ email: TEST_EMAIL, password: ['x'] })],
+    ['an empty password', 400, json({ email: TEST_EMAIL, password: '' })],
+    ['a JSON array', 400, json([TEST_EMAIL, TEST_PASSWORD])],
+    ['an empty JSON array', 400, '[]'],
+    ['JSON null', 400, 'null'],
+    ['invalid JSON', 400, '{"email":'],
+    ['an empty JSON body', 400, ''],
+    ['an unknown content type', 415, 'email=a', 'application/x-www-form-urlencoded'],
+    ['a body over the JSON limit', 413, json({ email: TEST_EMAIL, password: 'x'.repeat(20_000) })],
+    ['a body of exactly the JSON limit', 401, sized(16 * 1024)],
+    ['a body one byte over it', 413, sized(16 * 1024 + 1)],
+    ['an e-mail of 254 characters', 401, sized(300, `${'e'.repeat(244)}@faults.te`)],
+    ['an e-mail of 255 characters', 400, sized(300, `${'e'.repeat(245)}@faults.te`)],
+    ['a password of 1024 characters', 401, sized(1200, 'p1024@faults.test', 'p'.repeat(1024))],
+    ['a password of 1025 characters', 400, sized(1200, 'p1025@faults.test', 'p'.repeat(1025))],
+  ])('answers %s with %i, in the API shape', async (_case, status, body, type = 'application/json') => {
+    const reply = await server.send('/api/login', {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
+    expectApiError(reply, status);
+    expect(reply.body).toEqual({ code: status, error: [expect.any(String)] });
+    expect(JSON.stringify(reply.body)).not.toMatch(/FST_|at .*\.js/);
   });
 
   it('locks an e-mail after repeated failures, the right password included, until the lock runs out', async () => {
@@ -106,37 +133,6 @@ describe('sign-in', () => {
     );
     expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(200));
   });
-});
-
-describe('a token at the edge of its life', () => {
-  // Valid strictly before its expiry: at the expiry millisecond itself it is refused, the safe side.
-  it.each([
-    ['one millisecond before its expiry', 200, 999],
-    ['at its expiry millisecond', 401, 1000],
-    ['one millisecond after it', 401, 1001],
-  ])('is %s answered %i', async (_name, status, elapsed) => {
-    let clock = 1_800_000_000_000;
-    const frozen = await startTestServer({ now: () => clock, tokenTtlMs: 1000 });
-    try {
-      const token = await frozen.login();
-      clock += elapsed;
-      const answer = await fetch(`${frozen.baseUrl}api/agents/DEMO-001`, {
-        headers: { authorization: `Bearer ${token}` },
-      });
-      expect([answer.status, ((await answer.json()) as { code: number }).code]).toEqual([status, status]);
-    } finally {
-      await frozen.stop();
-    }
-  });
-});
-
-describe('sign-in', () => {
-  const attempt = (srv: TestServer, email: string, password: string) =>
-    srv.send('/api/login', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password }),
-    });
 
   it('locks an e-mail after repeated wrong passwords, then lets the right one in after the window', async () => {
     const own = await startTestServer({ ...testTls(), loginMaxFailures: 3, loginLockMs: 60_000 });
@@ -222,40 +218,26 @@ describe('sign-in', () => {
       await own.stop();
     }
   }, 30_000);
+});
 
-  it('answers an unknown e-mail exactly like a wrong password', async () => {
-    const unknown = await attempt(server, 'nobody@faults.test', 'whatever');
-    const wrong = await attempt(server, 'other-' + server.settings.demoEmail, 'whatever');
-    expectApiError(unknown, 401);
-    expect(unknown.bytes.equals(wrong.bytes)).toBe(true);
-  });
-
-  // A body of exactly `size` bytes, padded in a member the server ignores; each e-mail its own,
-  // so the lock-out after failed sign-ins stays out of these cases.
-  const sized = (size: number, email = `n${size}@faults.test`, password = 'x') => {
-    const bare = JSON.stringify({ email, password, pad: '' });
-    return JSON.stringify({ email, password, pad: 'p'.repeat(size - bare.length) });
-  };
-
-  it.each<[string, number, string]>([
-    ['no fields', 400, '{}'],
-    ['a missing password', 400, '{"email":"a@b.c"}'],
-    ['a number for the e-mail', 400, '{"email":1,"password":"x"}'],
-    ['an array body', 400, '[]'],
-    ['invalid JSON', 400, '{"email":'],
-    ['a body over the JSON limit', 413, JSON.stringify({ email: 'a@b.c', password: 'p'.repeat(20_000) })],
-    ['a body of exactly the JSON limit', 401, sized(16 * 1024)],
-    ['a body one byte over it', 413, sized(16 * 1024 + 1)],
-    ['an e-mail of 254 characters', 401, sized(300, `${'e'.repeat(244)}@faults.te`)],
-    ['an e-mail of 255 characters', 400, sized(300, `${'e'.repeat(245)}@faults.te`)],
-    ['a password of 1024 characters', 401, sized(1200, 'p1024@faults.test', 'p'.repeat(1024))],
-    ['a password of 1025 characters', 400, sized(1200, 'p1025@faults.test', 'p'.repeat(1025))],
-  ])('answers %s with %i', async (_name, status, body) => {
-    const reply = await server.send('/api/login', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body,
-    });
-    expectApiError(reply, status);
+describe('a token at the edge of its life', () => {
+  // Valid strictly before its expiry: at the expiry millisecond itself it is refused, the safe side.
+  it.each([
+    ['one millisecond before its expiry', 200, 999],
+    ['at its expiry millisecond', 401, 1000],
+    ['one millisecond after it', 401, 1001],
+  ])('is %s answered %i', async (_name, status, elapsed) => {
+    let clock = 1_800_000_000_000;
+    const frozen = await startTestServer({ now: () => clock, tokenTtlMs: 1000 });
+    try {
+      const token = await frozen.login();
+      clock += elapsed;
+      const answer = await fetch(`${frozen.baseUrl}api/agents/DEMO-001`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect([answer.status, ((await answer.json()) as { code: number }).code]).toEqual([status, status]);
+    } finally {
+      await frozen.stop();
+    }
   });
 });

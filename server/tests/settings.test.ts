@@ -1,6 +1,6 @@
 import { buildServer } from '../app';
 import { baseUrlOf, DEFAULT_DEMO_EMAIL, isLoopbackHost, readSettings, SettingsError } from '../settings';
-import { startTestServer } from './harness';
+import { startTestServer } from '../../test/support/serverHarness';
 
 describe('settings', () => {
   it('has a default for everything', () => {

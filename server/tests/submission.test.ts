@@ -9,12 +9,11 @@ import {
   lookUp,
   PNG_BYTES,
   pngOfSize,
-  rawForm,
   startTestServer,
   submit,
   type RawPart,
   type TestServer,
-} from './harness';
+} from '../../test/support/serverHarness';
 
 const LIMIT = 64 * 1024;
 let server: TestServer;
@@ -30,19 +29,9 @@ function rows(): { matricule: string }[] {
 }
 
 /** Runs a submission that must be refused and checks that it changed nothing stored. */
-async function refused(parts: RawPart[] | { body: Buffer; contentType: string }) {
+async function refused(parts: RawPart[]) {
   const before = { rows: rows(), uploads: await server.uploads() };
-  let answer: { status: number; body: unknown };
-  if (Array.isArray(parts)) {
-    answer = await submit(server, token, parts);
-  } else {
-    const response = await fetch(`${server.baseUrl}api/agents`, {
-      method: 'POST',
-      headers: { 'content-type': parts.contentType, authorization: `Bearer ${token}` },
-      body: new Uint8Array(parts.body),
-    });
-    answer = { status: response.status, body: await response.json() };
-  }
+  const answer = await submit(server, token, parts);
   expect({ rows: rows(), uploads: await server.uploads(), incoming: await server.incoming() }).toEqual({
     ...before,
     incoming: [],
@@ -132,27 +121,7 @@ describe('agent submission', () => {
     expect((await lookUp(server, token, matricule)).body.data.matricule).toBe(matricule);
   });
 
-  it('takes an image of exactly the part limit and refuses one byte more with 413', async () => {
-    expect(
-      (await submit(server, token, [...agentParts({ matricule: 'L-1' }), image('cachet', pngOfSize(LIMIT))]))
-        .status,
-    ).toBe(200);
-    const over = await refused([...agentParts({ matricule: 'L-2' }), image('cachet', pngOfSize(LIMIT + 1))]);
-    expect(over).toEqual({ status: 413, body: { code: 413, error: [expect.stringContaining('cachet')] } });
-  });
-
-  it.each([
-    ['text bytes', Buffer.from('not an image at all')],
-    ['an empty file', Buffer.alloc(0)],
-    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00')],
-  ])('refuses %s in an image part with 422', async (_case, bytes) => {
-    const answer = await refused([...agentParts({ matricule: 'I-1' }), image('signature', bytes)]);
-    expect(answer).toEqual({
-      status: 422,
-      body: { code: 422, error: ["Le fichier signature n'est pas une image JPEG ou PNG."] },
-    });
-  });
-
+  // The name a client gives is never used, so an odd one changes nothing: the record and its image are stored.
   it.each([
     '../../etc/passwd',
     '..\\..\\win.ini',
@@ -162,174 +131,64 @@ describe('agent submission', () => {
     '',
     '%2e%2e%2fz',
     'a\u0000b.png',
+    'scan\\',
+    'sc\u0001an.png',
   ])('names the stored file itself whatever the client calls it: %j', async (filename) => {
     const matricule = `F-${filename.length}-${Buffer.from(filename).toString('hex')}`;
-    expect(
-      (await submit(server, token, [...agentParts({ matricule }), image('cachet', PNG_BYTES, filename)]))
-        .status,
-    ).toBe(200);
+    const answer = await submit(server, token, [
+      ...agentParts({ matricule }),
+      image('cachet', PNG_BYTES, filename),
+    ]);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ code: 200, message: expect.any(String) });
     const { cachet } = (await lookUp(server, token, matricule)).body.data;
     expect(cachet).toMatch(/^uploads\/[0-9a-f-]{36}\.png$/);
     expect(existsSync(join(server.dataDir, cachet))).toBe(true);
+    expect((await server.send(`/${cachet}`)).bytes.equals(PNG_BYTES)).toBe(true);
   });
 
-  // A stray part is named, first or last; the parser's own limits answer only past one extra part.
-  it.each<[string, RawPart[], number, RegExp]>([
+  it.each<[string, string, number, (i: number) => RawPart[]]>([
+    ['20 with the same images', 'RACE', 20, () => [image('cachet'), image('signature', JPEG_BYTES)]],
     [
-      'an unknown text part',
-      [...agentParts().slice(1), { name: 'role', body: 'admin' }],
-      400,
-      /^Champ inconnu : role\.$/,
+      '10 with images of their own',
+      'RACE-SIZES',
+      10,
+      (i) => [image('cachet', pngOfSize(100 + i)), image('signature', pngOfSize(200 + i))],
     ],
-    ['an unknown file part', [...agentParts(), image('photo')], 400, /^Champ inconnu : photo\.$/],
-    [
-      'a repeated text part',
-      [{ name: 'matricule', body: 'B-1' }, ...agentParts()],
-      400,
-      /^Champ en double : matricule\.$/,
-    ],
-    [
-      'a repeated image part',
-      [...agentParts(), image('cachet'), image('cachet')],
-      400,
-      /^Champ en double : cachet\.$/,
-    ],
-    [
-      'a file in a text part',
-      [...agentParts().slice(1), image('matricule')],
-      400,
-      /matricule doit être un texte/,
-    ],
-    [
-      'a text in an image part',
-      [...agentParts().slice(1), { name: 'cachet', body: 'x' }],
-      400,
-      /cachet doit être un fichier/,
-    ],
-    [
-      'a text part declared as JSON',
-      [...agentParts().slice(1), { name: 'matricule', contentType: 'application/json', body: '{"a":1}' }],
-      400,
-      /matricule doit être un texte/,
-    ],
-    [
-      'a text part declared as JSON that is not',
-      [...agentParts().slice(1), { name: 'matricule', contentType: 'application/json', body: '{' }],
-      400,
-      /mal formé/,
-    ],
-    [
-      'a part named __proto__',
-      [{ name: '__proto__', body: 'x' }, ...agentParts().slice(1)],
-      400,
-      /__proto__/,
-    ],
-    // Wherever a stray part stands, it is named.
-    [
-      'an unknown text part after the known ones',
-      [...agentParts(), { name: 'role', body: 'admin' }],
-      400,
-      /^Champ inconnu : role\.$/,
-    ],
-    [
-      'two unknown text parts after the known ones',
-      [...agentParts(), { name: 'role', body: 'admin' }, { name: 'team', body: 'x' }],
-      400,
-      /^Champ inconnu : role\.$/,
-    ],
-    [
-      'a fourth file',
-      [...agentParts().slice(1), image('cachet'), image('signature'), image('cachet_signature'), image('x')],
-      400,
-      /^Champ inconnu : x\.$/,
-    ],
-    [
-      'an eighth part',
-      [...agentParts(), image('cachet'), image('signature'), image('cachet_signature'), image('x')],
-      400,
-      /^Champ inconnu : x\.$/,
-    ],
-  ])('refuses %s', async (_case, parts, status, text) => {
-    const answer = await refused(parts);
-    expect(answer.status).toBe(status);
-    expect(answer.body).toEqual({ code: status, error: [expect.stringMatching(text)] });
-  });
+  ])(
+    'keeps exactly one record and its files for %s, in parallel, of one matricule',
+    async (_case, matricule, count, images) => {
+      const answers = await Promise.all(
+        Array.from({ length: count }, (_, i) =>
+          submit(server, token, [...agentParts({ matricule, nom: `N${i}` }), ...images(i)]),
+        ),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(count).fill(200));
+      for (const answer of answers) expect(answer.body).toMatchObject({ code: 200 });
+      expect(rows().filter((row) => row.matricule === matricule)).toHaveLength(1);
+      const { data } = (await lookUp(server, token, matricule)).body;
+      expect(data.nom).toMatch(/^N\d+$/);
+      for (const path of [data.cachet, data.signature])
+        expect(existsSync(join(server.dataDir, path))).toBe(true);
+      const uploads = await server.uploads();
+      expect(uploads).toEqual(expect.arrayContaining([data.cachet, data.signature]));
 
-  it.each<[string, () => { body: Buffer; contentType: string }, number]>([
-    [
-      'a multipart type without boundary',
-      () => ({ ...rawForm(agentParts()), contentType: 'multipart/form-data' }),
-      400,
-    ],
-    [
-      'a form cut 20 bytes short',
-      () => {
-        const form = rawForm([...agentParts(), image('cachet', pngOfSize(2000))]);
-        return { ...form, body: form.body.subarray(0, form.body.length - 20) };
-      },
-      400,
-    ],
-    // A part without a content-disposition is skipped by the parser: its field is then missing.
-    [
-      'a part without its header',
-      () => ({
-        body: Buffer.from('--b\r\nnot a header\r\n\r\nx\r\n--b--\r\n'),
-        contentType: 'multipart/form-data; boundary=b',
-      }),
-      422,
-    ],
-    [
-      'a JSON body',
-      () => ({ body: Buffer.from('{"matricule":"J-1"}'), contentType: 'application/json' }),
-      415,
-    ],
-    ['a text body', () => ({ body: Buffer.from('matricule=J-1'), contentType: 'text/plain' }), 415],
-  ])('refuses %s with a 4xx in the API shape', async (_case, make, status) => {
-    const answer = await refused(make());
-    expect(answer.status).toBe(status);
-    expect(answer.body).toEqual({ code: status, error: expect.arrayContaining([expect.any(String)]) });
-  });
-
-  it('takes a phone-sized scan over the parser default of 1 MiB under the default limit', async () => {
-    const big = await startTestServer();
-    try {
-      const parts = [...agentParts({ matricule: 'BIG' }), image('cachet', pngOfSize(1_500_000))];
-      expect((await submit(big, await big.login(), parts)).status).toBe(200);
-    } finally {
-      await big.stop();
-    }
-  });
-
-  it('keeps exactly one record and its files for 20 parallel submissions of one matricule', async () => {
-    const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) =>
-        submit(server, token, [
-          ...agentParts({ matricule: 'RACE', nom: `N${i}` }),
-          image('cachet'),
-          image('signature', JPEG_BYTES),
-        ]),
-      ),
-    );
-    expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
-    expect(rows().filter((row) => row.matricule === 'RACE')).toHaveLength(1);
-    const { data } = (await lookUp(server, token, 'RACE')).body;
-    expect(data.nom).toMatch(/^N\d+$/);
-    for (const path of [data.cachet, data.signature])
-      expect(existsSync(join(server.dataDir, path))).toBe(true);
-
-    // No orphan: every stored file belongs to a record.
-    const referenced = new Set(
-      (
-        server.db.prepare('SELECT cachet, signature, cachet_signature FROM agents').all() as Record<
-          string,
-          string | null
-        >[]
-      )
-        .flatMap((row) => Object.values(row))
-        .filter((path): path is string => path !== null),
-    );
-    expect(await server.uploads()).toEqual([...referenced].sort());
-  });
+      // No orphan: every stored file belongs to a record.
+      const referenced = new Set(
+        (
+          server.db.prepare('SELECT cachet, signature, cachet_signature FROM agents').all() as Record<
+            string,
+            string | null
+          >[]
+        )
+          .flatMap((row) => Object.values(row))
+          .filter((path): path is string => path !== null),
+      );
+      expect(uploads).toEqual([...referenced].sort());
+      expect(uploads).toEqual(server.imagePaths());
+      expect(await server.incoming()).toEqual([]);
+    },
+  );
 
   it('refuses a submission without a valid token and stores nothing', async () => {
     const before = { rows: rows(), uploads: await server.uploads() };

@@ -5,15 +5,16 @@ import {
   agentParts,
   expectApiError,
   image,
-  lookUpSegment,
   PNG_BYTES,
   pngOfSize,
   rawForm,
   startTestServer,
   submit,
   testTls,
+  type RawPart,
+  type Reply,
   type TestServer,
-} from './harness';
+} from '../../test/support/serverHarness';
 
 const PART_LIMIT = 2048;
 
@@ -41,11 +42,29 @@ function pngOf(width: number, height: number): Buffer {
   return copy;
 }
 
-/** What must hold after a refused request: nothing stored, no file left behind. */
-async function expectNothingStored(matricule: string, uploadsBefore: string[]): Promise<void> {
-  expect(server.rows(matricule)).toBe(0);
-  expect(await server.uploads()).toEqual(uploadsBefore);
-  expect(await server.incoming()).toEqual([]);
+function matricules(): string[] {
+  return (
+    server.db.prepare('SELECT matricule FROM agents ORDER BY matricule').all() as { matricule: string }[]
+  ).map((row) => row.matricule);
+}
+
+/** Sends a submission that must be refused, and checks that it stored nothing and left no file behind. */
+async function refusedSubmission(
+  sent: RawPart[] | { body: Buffer | string; contentType: string },
+): Promise<Reply> {
+  const before = { rows: matricules(), uploads: await server.uploads() };
+  const reply = Array.isArray(sent)
+    ? await submit(server, token, sent)
+    : await server.send('/api/agents', {
+        method: 'POST',
+        headers: { 'content-type': sent.contentType, authorization: `Bearer ${token}` },
+        body: sent.body,
+      });
+  expect({ rows: matricules(), uploads: await server.uploads(), incoming: await server.incoming() }).toEqual({
+    ...before,
+    incoming: [],
+  });
+  return reply;
 }
 
 describe('explicit limits of the submission', () => {
@@ -54,19 +73,21 @@ describe('explicit limits of the submission', () => {
       ...agentParts({ matricule: 'LIM-0' }),
       image('cachet', pngOfSize(PART_LIMIT)),
     ]);
+    expect(reply.status).toBe(200);
     expect(reply.body).toMatchObject({ code: 200 });
   });
 
-  it('refuses an image one byte over the part limit with 413, storing nothing', async () => {
-    const before = await server.uploads();
-    const reply = await submit(server, token, [
-      ...agentParts({ matricule: 'LIM-1' }),
-      image('signature', PNG_BYTES),
-      image('cachet', pngOfSize(PART_LIMIT + 1)),
-    ]);
-    expectApiError(reply, 413);
-    await expectNothingStored('LIM-1', before);
-  });
+  it.each<[string, RawPart[]]>([
+    ['alone', [image('cachet', pngOfSize(PART_LIMIT + 1))]],
+    ['after an image that fits', [image('signature', PNG_BYTES), image('cachet', pngOfSize(PART_LIMIT + 1))]],
+  ])(
+    'refuses an image one byte over the part limit, %s, with 413 naming it, storing nothing',
+    async (_case, images) => {
+      const reply = await refusedSubmission([...agentParts({ matricule: 'LIM-1' }), ...images]);
+      expectApiError(reply, 413);
+      expect(reply.body).toEqual({ code: 413, error: [expect.stringContaining('cachet')] });
+    },
+  );
 
   it('takes a phone-sized scan under the default settings, above the parser default of 1 MiB', async () => {
     const roomy = await startTestServer(testTls());
@@ -75,30 +96,11 @@ describe('explicit limits of the submission', () => {
         ...agentParts({ matricule: 'BIG' }),
         image('cachet', pngOfSize(1_500_000)),
       ]);
+      expect(reply.status).toBe(200);
       expect(reply.body).toMatchObject({ code: 200 });
     } finally {
       await roomy.stop();
     }
-  });
-
-  // Refused as an unknown field, by name, before any count of parts could matter.
-  it.each([
-    [
-      'a fourth file',
-      [image('cachet'), image('signature'), image('cachet_signature'), image('extra')],
-      'extra',
-    ],
-    ['a fifth text', [{ name: 'extra', body: 'x' }], 'extra'],
-    [
-      'an eighth part',
-      [image('cachet'), image('signature'), image('cachet_signature'), { name: 'x', body: 'y' }],
-      'x',
-    ],
-  ])('refuses a form with %s in the API shape, storing nothing', async (_name, extra, field) => {
-    const before = await server.uploads();
-    const reply = await submit(server, token, [...agentParts({ matricule: 'MANY' }), ...extra]);
-    expectApiError(reply, 400, new RegExp(`inconnu : ${field}\\.`));
-    await expectNothingStored('MANY', before);
   });
 
   it('takes all seven parts', async () => {
@@ -111,39 +113,181 @@ describe('explicit limits of the submission', () => {
     expect(reply.body).toMatchObject({ code: 200 });
   });
 
-  it.each([
-    ['a JSON body', 415, 'application/json', '{"matricule":"J-1"}'],
-    ['a text body', 415, 'text/plain', 'matricule=J-1'],
-    ['a multipart body without a boundary', 400, 'multipart/form-data', rawForm(agentParts()).body],
-  ])('refuses %s on the submission with %i', async (_name, status, type, body) => {
-    const reply = await server.send('/api/agents', {
-      method: 'POST',
-      headers: { 'content-type': type, authorization: `Bearer ${token}` },
-      body,
-    });
-    expectApiError(reply, status);
-  });
+  // A stray part is named wherever it stands, first or last, before any count of parts could
+  // matter; the parser's own limits answer only past one extra part.
+  it.each<[string, RawPart[], number, RegExp]>([
+    [
+      'an unknown text part',
+      [...agentParts().slice(1), { name: 'role', body: 'admin' }],
+      400,
+      /^Champ inconnu : role\.$/,
+    ],
+    [
+      'an unknown text part after the known ones',
+      [...agentParts(), { name: 'role', body: 'admin' }],
+      400,
+      /^Champ inconnu : role\.$/,
+    ],
+    [
+      'two unknown text parts after the known ones',
+      [...agentParts(), { name: 'role', body: 'admin' }, { name: 'team', body: 'x' }],
+      400,
+      /^Champ inconnu : role\.$/,
+    ],
+    ['an unknown file part', [...agentParts(), image('photo')], 400, /^Champ inconnu : photo\.$/],
+    [
+      'a fourth file, the seventh part',
+      [...agentParts().slice(1), image('cachet'), image('signature'), image('cachet_signature'), image('x')],
+      400,
+      /^Champ inconnu : x\.$/,
+    ],
+    [
+      'a fourth file, the eighth part',
+      [...agentParts(), image('cachet'), image('signature'), image('cachet_signature'), image('extra')],
+      400,
+      /^Champ inconnu : extra\.$/,
+    ],
+    [
+      'an eighth part, a file',
+      [...agentParts(), image('cachet'), image('signature'), image('cachet_signature'), image('x')],
+      400,
+      /^Champ inconnu : x\.$/,
+    ],
+    [
+      'an eighth part, a text',
+      [
+        ...agentParts(),
+        image('cachet'),
+        image('signature'),
+        image('cachet_signature'),
+        { name: 'x', body: 'y' },
+      ],
+      400,
+      /^Champ inconnu : x\.$/,
+    ],
+    [
+      'a repeated text part, first',
+      [{ name: 'matricule', body: 'B-1' }, ...agentParts()],
+      400,
+      /^Champ en double : matricule\.$/,
+    ],
+    [
+      'a repeated text part, last',
+      [...agentParts({ matricule: 'TWICE' }).slice(0, 3), { name: 'matricule', body: 'OTHER' }],
+      400,
+      /matricule/,
+    ],
+    [
+      'a repeated image part',
+      [...agentParts({ matricule: 'TWICE' }), image('cachet'), image('cachet')],
+      400,
+      /^Champ en double : cachet\.$/,
+    ],
+    [
+      'a file in a text part',
+      [...agentParts({ matricule: 'TWICE' }).slice(1), image('matricule')],
+      400,
+      /matricule doit être un texte/,
+    ],
+    [
+      'a text in an image part',
+      [...agentParts().slice(1), { name: 'cachet', body: 'x' }],
+      400,
+      /cachet doit être un fichier/,
+    ],
+    [
+      'a text part declared as JSON',
+      [...agentParts().slice(1), { name: 'matricule', contentType: 'application/json', body: '{"a":1}' }],
+      400,
+      /matricule doit être un texte/,
+    ],
+    [
+      'a text part declared as JSON that is not',
+      [...agentParts().slice(1), { name: 'matricule', contentType: 'application/json', body: '{' }],
+      400,
+      /mal formé/,
+    ],
+    [
+      'a part named __proto__, first',
+      [{ name: '__proto__', body: 'x' }, ...agentParts().slice(1)],
+      400,
+      /__proto__/,
+    ],
+    [
+      'a part named __proto__, last',
+      [...agentParts({ matricule: 'PROTO' }).slice(0, 3), { name: '__proto__', body: 'x' }],
+      400,
+      /__proto__/,
+    ],
+    ['a required text missing', agentParts().filter((p) => p.name !== 'prenom'), 422, /prénom/],
+  ])(
+    'refuses a form with %s, naming the field in the API shape and storing nothing',
+    async (_case, parts, status, text) => {
+      const reply = await refusedSubmission(parts);
+      expectApiError(reply, status, text);
+      expect(reply.body).toEqual({ code: status, error: [expect.stringMatching(text)] });
+      expect(server.rows('A-100')).toBe(0);
+    },
+  );
 
-  it('refuses a form cut 20 bytes short with 400, leaving no temporary file', async () => {
-    const before = await server.uploads();
-    const form = rawForm([...agentParts({ matricule: 'CUT' }), image('cachet', pngOfSize(1500))]);
-    const reply = await server.send('/api/agents', {
-      method: 'POST',
-      headers: { 'content-type': form.contentType, authorization: `Bearer ${token}` },
-      body: form.body.subarray(0, form.body.length - 20),
-    });
-    expectApiError(reply, 400);
-    await expectNothingStored('CUT', before);
-  });
+  it.each<[string, () => { body: Buffer | string; contentType: string }, number]>([
+    ['a JSON body', () => ({ body: '{"matricule":"J-1"}', contentType: 'application/json' }), 415],
+    ['a text body', () => ({ body: 'matricule=J-1', contentType: 'text/plain' }), 415],
+    [
+      'a multipart body without a boundary',
+      () => ({ ...rawForm(agentParts()), contentType: 'multipart/form-data' }),
+      400,
+    ],
+    [
+      'a form cut 20 bytes short',
+      () => {
+        const form = rawForm([...agentParts({ matricule: 'CUT' }), image('cachet', pngOfSize(1500))]);
+        return { ...form, body: form.body.subarray(0, form.body.length - 20) };
+      },
+      400,
+    ],
+    // A part without a content-disposition is skipped by the parser: its field is then missing.
+    [
+      'a part without its header',
+      () => ({
+        body: Buffer.from('--b\r\nnot a header\r\n\r\nx\r\n--b--\r\n'),
+        contentType: 'multipart/form-data; boundary=b',
+      }),
+      422,
+    ],
+  ])(
+    'refuses %s with %i in the API shape, storing nothing and leaving no temporary file',
+    async (_case, make, status) => {
+      const reply = await refusedSubmission(make());
+      expectApiError(reply, status);
+      expect(reply.body).toEqual({ code: status, error: expect.arrayContaining([expect.any(String)]) });
+    },
+  );
 
-  it('refuses a part that is not a JPEG or PNG with 422', async () => {
-    const before = await server.uploads();
-    const reply = await submit(server, token, [
-      ...agentParts({ matricule: 'TXT' }),
-      image('cachet', Buffer.from('just some text, not an image')),
-    ]);
-    expectApiError(reply, 422, /cachet/);
-    await expectNothingStored('TXT', before);
+  it.each<[string, string, Buffer, string]>([
+    [
+      'text bytes',
+      'signature',
+      Buffer.from('not an image at all'),
+      "Le fichier signature n'est pas une image JPEG ou PNG.",
+    ],
+    ['an empty file', 'signature', Buffer.alloc(0), "Le fichier signature n'est pas une image JPEG ou PNG."],
+    [
+      'a GIF',
+      'signature',
+      Buffer.from('GIF89a\x01\x00\x01\x00'),
+      "Le fichier signature n'est pas une image JPEG ou PNG.",
+    ],
+    [
+      'a sentence',
+      'cachet',
+      Buffer.from('just some text, not an image'),
+      "Le fichier cachet n'est pas une image JPEG ou PNG.",
+    ],
+  ])('refuses %s in the %s part with 422, storing nothing', async (_case, field, bytes, text) => {
+    const reply = await refusedSubmission([...agentParts({ matricule: 'I-1' }), image(field, bytes)]);
+    expectApiError(reply, 422);
+    expect(reply.body).toEqual({ code: 422, error: [text] });
   });
 
   it.each<[string, Buffer, RegExp]>([
@@ -172,14 +316,9 @@ describe('explicit limits of the submission', () => {
       /trop grande/,
     ],
   ])('refuses %s with 422, storing nothing', async (_name, bytes, text) => {
-    const before = await server.uploads();
-    const reply = await submit(server, token, [
-      ...agentParts({ matricule: 'BROKEN' }),
-      image('cachet', bytes),
-    ]);
+    const reply = await refusedSubmission([...agentParts({ matricule: 'BROKEN' }), image('cachet', bytes)]);
     expectApiError(reply, 422, text);
     expect((reply.body as { error: string[] }).error[0]).toMatch(/cachet/);
-    await expectNothingStored('BROKEN', before);
   });
 
   // The pixel limit, 8 000 x 3 000, takes a bigger file than this server's part limit.
@@ -201,80 +340,5 @@ describe('explicit limits of the submission', () => {
       image('cachet', Buffer.concat([header.subarray(0, 33), idat, iend])),
     ]);
     expect(reply.body).toMatchObject({ code: 200 });
-  });
-
-  it('refuses a part named __proto__ with 400 naming it', async () => {
-    const reply = await submit(server, token, [
-      ...agentParts({ matricule: 'PROTO' }).slice(0, 3),
-      { name: '__proto__', body: 'x' },
-    ]);
-    expectApiError(reply, 400, /__proto__/);
-    expect(server.rows('PROTO')).toBe(0);
-  });
-
-  it.each([
-    ['a required text missing', agentParts().filter((p) => p.name !== 'prenom'), 422, /prénom/],
-    [
-      '"matricule" twice',
-      [...agentParts({ matricule: 'TWICE' }).slice(0, 3), { name: 'matricule', body: 'OTHER' }],
-      400,
-      /matricule/,
-    ],
-    [
-      '"cachet" twice',
-      [...agentParts({ matricule: 'TWICE' }), image('cachet'), image('cachet')],
-      400,
-      /cachet/,
-    ],
-    [
-      'a text sent as a file',
-      [...agentParts({ matricule: 'TWICE' }).slice(1), image('matricule')],
-      400,
-      /matricule/,
-    ],
-  ])('refuses a form with %s, naming the field and storing nothing', async (_name, parts, status, text) => {
-    const before = await server.uploads();
-    expectApiError(await submit(server, token, parts), status, text);
-    await expectNothingStored('TWICE', before);
-    expect(server.rows('A-100')).toBe(0);
-  });
-
-  // The name a client gives is never used, so an odd one changes nothing: the record and its image are stored.
-  it.each([
-    ['ends in a backslash', 'ODD-1', 'scan\\'],
-    ['holds a control character', 'ODD-2', 'sc\u0001an.png'],
-  ])('stores the record and its image when a file name %s', async (_name, matricule, filename) => {
-    const reply = await submit(server, token, [
-      ...agentParts({ matricule }),
-      image('cachet', PNG_BYTES, filename),
-    ]);
-    expect(reply.body).toEqual({ code: 200, message: expect.any(String) });
-    const stored = ((await lookUpSegment(server, token, matricule)).body as { data: { cachet: string } }).data
-      .cachet;
-    expect(stored).toMatch(/^uploads\/[0-9a-f-]{36}\.png$/);
-    expect((await server.send(`/${stored}`)).bytes.equals(PNG_BYTES)).toBe(true);
-  });
-});
-
-describe('parallel submissions of one matricule', () => {
-  it('keep exactly one record whose images exist, and leave no orphan file', async () => {
-    const replies = await Promise.all(
-      Array.from({ length: 10 }, (_, i) =>
-        submit(server, token, [
-          ...agentParts({ matricule: 'RACE', nom: `N${i}` }),
-          image('cachet', pngOfSize(100 + i)),
-          image('signature', pngOfSize(200 + i)),
-        ]),
-      ),
-    );
-    for (const reply of replies) expect(reply.body).toMatchObject({ code: 200 });
-    expect(server.rows('RACE')).toBe(1);
-    const { body: json } = await lookUpSegment(server, token, 'RACE');
-    const data = (json as { data: Record<string, string> }).data;
-    const uploads = await server.uploads();
-    expect(uploads).toEqual(expect.arrayContaining([data.cachet, data.signature]));
-    // Every file on disk belongs to some record.
-    expect(uploads).toEqual(server.imagePaths());
-    expect(await server.incoming()).toEqual([]);
   });
 });

@@ -1,4 +1,9 @@
-import { startTestServer, TEST_EMAIL, TEST_PASSWORD, type TestServer } from './harness';
+import {
+  startTestServer,
+  TEST_EMAIL,
+  TEST_PASSWORD,
+  type TestServer,
+} from '../../test/support/serverHarness';
 
 // The sign-in lock as a client meets it: all attempts come from the same address.
 let server: TestServer;

@@ -8,7 +8,7 @@ import {
   submit,
   testTls,
   type TestServer,
-} from './harness';
+} from '../../test/support/serverHarness';
 
 let server: TestServer;
 let token: string;

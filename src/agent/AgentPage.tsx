@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { serverSettings } from '../config/settings';
 import { signatureAreaSource, stampAreaSource } from '../core/image/imageAreas';
 import { colors } from '../theme';
 import { AppBar } from '../widgets/appBar';
 import { LabelText } from '../widgets/labelText';
+import { PrimaryButton } from '../widgets/primaryButton';
 import { FieldInput, MatriculeInput, ScanControl } from './agentInputs';
 import type { MyHomePageState } from './agentState';
 import { SignatureArea, StampArea } from './imageAreas';
@@ -107,17 +108,12 @@ export function AgentPage({ state }: { state: MyHomePageState }) {
             onRedo={state.redo}
             onClear={state.clear}
           />
-          <Pressable
+          <PrimaryButton
+            text="Soumettre"
             onPress={() => void state.submit()}
-            style={({ pressed }) => [styles.submit, pressed && styles.submitPressed]}
-            android_ripple={{ color: 'rgba(255, 255, 255, 0.3)' }}
+            style={styles.submit}
             testID="agent-submit"
-            accessibilityRole="button"
-          >
-            <LabelText color={colors.white} bold>
-              Soumettre
-            </LabelText>
-          </Pressable>
+          />
         </View>
       </ScrollView>
     </View>
@@ -131,14 +127,5 @@ const styles = StyleSheet.create({
   column: { alignSelf: 'center', alignItems: 'flex-start', maxWidth: MAX_FORM_WIDTH, width: '100%' },
   title: { marginTop: 4, marginBottom: 12 },
   caption: { marginTop: 16, marginBottom: 10 },
-  submit: {
-    alignSelf: 'stretch',
-    height: 52,
-    marginTop: 28,
-    borderRadius: 6,
-    backgroundColor: colors.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  submitPressed: { backgroundColor: colors.primaryPressed },
+  submit: { marginTop: 28 },
 });

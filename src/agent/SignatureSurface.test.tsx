@@ -3,7 +3,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { Path } from 'react-native-svg';
 
-import { renderStack, renderWithProviders } from '../../test/render';
+import { renderStack, renderWithProviders } from '../../test/support/render';
 import { SignaturePad } from '../core/signature/signaturePad';
 import * as strokePath from '../core/signature/strokePath';
 import { MyHomePage } from '../main';

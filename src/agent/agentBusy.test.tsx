@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
-import { renderApp } from '../../test/render';
+import { renderApp } from '../../test/support/render';
 import { startFaultServer, type FaultServer } from '../../test/support/faults/faultServer';
 import { json, type Reply } from '../../test/support/faults/replies';
 import { navigationRef } from '../navigation/ref';

@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../theme';
 import { SoftCard } from '../widgets/softCard';
 import { Icon } from '../widgets/icon';
 import { focusOnArrival } from '../widgets/keyboardFocus';
+import { TextField } from '../widgets/textField';
 import { keepInputFocus } from './keepInputFocus';
 
 export interface FieldInputProps {
@@ -19,18 +20,14 @@ export interface FieldInputProps {
 
 export function FieldInput({ value, onChangeText, hint, label, testID, editable = true }: FieldInputProps) {
   return (
-    <SoftCard>
-      <TextInput
-        value={value}
-        onChangeText={onChangeText}
-        editable={editable}
-        placeholder={hint}
-        placeholderTextColor={colors.hint}
-        style={styles.input}
-        testID={testID}
-        accessibilityLabel={label}
-      />
-    </SoftCard>
+    <TextField
+      value={value}
+      onChangeText={onChangeText}
+      editable={editable}
+      hint={hint}
+      testID={testID}
+      label={label}
+    />
   );
 }
 
@@ -48,28 +45,24 @@ export function MatriculeInput({ value, onChangeText, onSearch, editable = true 
   const [pressing, setPressing] = useState(false);
   const showIcon = focused || pressing || value.length > 0;
   return (
-    <SoftCard>
-      <View style={styles.row}>
-        <TextInput
-          value={value}
-          onChangeText={onChangeText}
-          editable={editable}
-          placeholder="Tapez le matricule"
-          placeholderTextColor={colors.hint}
-          returnKeyType="search"
-          enterKeyHint="search"
-          submitBehavior="blurAndSubmit"
-          onSubmitEditing={onSearch}
-          autoFocus={focusOnArrival}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          autoCapitalize="none"
-          autoCorrect={false}
-          style={[styles.input, styles.grow]}
-          testID="agent-matricule"
-          accessibilityLabel="Matricule"
-        />
-        {showIcon ? (
+    <TextField
+      value={value}
+      onChangeText={onChangeText}
+      editable={editable}
+      hint="Tapez le matricule"
+      returnKeyType="search"
+      enterKeyHint="search"
+      submitBehavior="blurAndSubmit"
+      onSubmitEditing={onSearch}
+      autoFocus={focusOnArrival}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      autoCapitalize="none"
+      autoCorrect={false}
+      testID="agent-matricule"
+      label="Matricule"
+      trailing={
+        showIcon ? (
           <Pressable
             {...keepInputFocus}
             onPress={onSearch}
@@ -85,9 +78,9 @@ export function MatriculeInput({ value, onChangeText, onSearch, editable = true 
           >
             <Icon name="search" size={26} color={colors.black} />
           </Pressable>
-        ) : null}
-      </View>
-    </SoftCard>
+        ) : null
+      }
+    />
   );
 }
 
@@ -118,9 +111,6 @@ export function ScanControl({ text, onPress, testID }: ScanControlProps) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
-  grow: { flex: 1 },
-  input: { height: 52, fontSize: 16, color: colors.black, paddingRight: 20 },
   icon: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginRight: 4 },
   pressed: { opacity: 0.6 },
   scanCard: { alignSelf: 'stretch' },

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderApp } from '../../test/render';
+import { renderApp } from '../../test/support/render';
 import { startFaultServer, type FaultServer } from '../../test/support/faults/faultServer';
 import { json } from '../../test/support/faults/replies';
 import { navigationRef } from '../navigation/ref';

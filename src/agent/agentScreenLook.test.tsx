@@ -3,7 +3,7 @@ import { Image } from 'react-native';
 import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { Path } from 'react-native-svg';
 
-import { renderStack } from '../../test/render';
+import { renderStack } from '../../test/support/render';
 import { startFaultServer, type FaultServer } from '../../test/support/faults/faultServer';
 import { json, type Reply } from '../../test/support/faults/replies';
 import { MyHomePage } from '../main';

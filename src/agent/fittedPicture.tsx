@@ -2,14 +2,7 @@ import { useEffect, useState } from 'react';
 import { Image } from 'react-native';
 
 import type { Size } from '../core/image/imageAreas';
-
-export interface FittedPictureProps {
-  uri: string;
-  /** The shown size from the natural one. */
-  fit: (natural: Size) => Size;
-  label: string;
-  testID: string;
-}
+import type { FittedPictureProps } from './variants.types';
 
 /** The picture's natural size once it has loaded; null while loading or when it cannot be shown. */
 function useNaturalSize(uri: string): Size | null {

@@ -2,9 +2,7 @@ import { useState, type SyntheticEvent } from 'react';
 import { View } from 'react-native';
 
 import type { Size } from '../core/image/imageAreas';
-import type { FittedPictureProps } from './fittedPicture';
-
-export type { FittedPictureProps } from './fittedPicture';
+import type { FittedPictureProps } from './variants.types';
 
 /**
  * One image element does it all: it fetches and decodes the picture once and

@@ -1,17 +1,9 @@
-import { useMemo, type ReactNode } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { useMemo } from 'react';
+import { View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-import type { SignaturePad } from '../core/signature/signaturePad';
 import { PAD_HINT } from './agentMessages';
-
-export interface PadInputProps {
-  pad: SignaturePad;
-  style: StyleProp<ViewStyle>;
-  testID?: string;
-  accessibilityLabel: string;
-  children: ReactNode;
-}
+import type { PadInputProps } from './variants.types';
 
 /**
  * Touch input of the pad. A pan that starts at the first contact claims the

@@ -3,7 +3,7 @@ import { View } from 'react-native';
 
 import type { Point } from '../core/signature/signaturePad';
 import { PAD_HINT } from './agentMessages';
-import type { PadInputProps } from './padInput.native';
+import type { PadInputProps } from './variants.types';
 
 /**
  * Mouse, touch and pen input of the pad through pointer events. `touch-action:

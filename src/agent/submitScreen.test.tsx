@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { File, Paths } from 'expo-file-system';
 
-import { renderApp } from '../../test/render';
+import { renderApp } from '../../test/support/render';
 import { startFaultServer, type FaultServer } from '../../test/support/faults/faultServer';
 import { json, reset } from '../../test/support/faults/replies';
 import { encodePng } from '../core/image/png';

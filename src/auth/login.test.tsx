@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderApp } from '../../test/render';
+import { renderApp } from '../../test/support/render';
 import { startFaultServer, type FaultServer, type Route } from '../../test/support/faults/faultServer';
 import { answer, json, reset, type Reply } from '../../test/support/faults/replies';
 import { navigationRef } from '../navigation/ref';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { ServiceAnswer } from '../core/http/json';
 import { apiPaths } from '../Services/apiPaths';
@@ -10,7 +10,8 @@ import { focusOnArrival } from '../widgets/keyboardFocus';
 import { LabelText } from '../widgets/labelText';
 import { Loader, type BackNavigation } from '../widgets/loader';
 import { showErrorNotice, showSimpleNotice } from '../widgets/notices/noticeStore';
-import { SoftCard } from '../widgets/softCard';
+import { PrimaryButton } from '../widgets/primaryButton';
+import { TextField } from '../widgets/textField';
 import type { LoginDraft } from '../start/loginDraft';
 import { submitSignIn, type SignInBody } from './signIn';
 
@@ -84,56 +85,43 @@ export function LoginPage({ navigation, draft }: LoginPageProps) {
           </LabelText>
         </View>
         <LabelText style={styles.caption}>Email :</LabelText>
-        <SoftCard>
-          <TextInput
-            value={emailField}
-            onChangeText={setEmailField}
-            placeholder="nom@exemple.com"
-            placeholderTextColor={colors.hint}
-            keyboardType="default"
-            autoCapitalize="none"
-            autoComplete="email"
-            // A login opened by the logout control; the first one waits for the user.
-            autoFocus={focusOnArrival && navigation.canGoBack()}
-            textContentType="emailAddress"
-            style={styles.input}
-            testID="login-email"
-            accessibilityLabel="Adresse e-mail"
-          />
-        </SoftCard>
+        <TextField
+          value={emailField}
+          onChangeText={setEmailField}
+          hint="nom@exemple.com"
+          keyboardType="default"
+          autoCapitalize="none"
+          autoComplete="email"
+          // A login opened by the logout control; the first one waits for the user.
+          autoFocus={focusOnArrival && navigation.canGoBack()}
+          textContentType="emailAddress"
+          testID="login-email"
+          label="Adresse e-mail"
+        />
         <LabelText style={styles.caption}>Password :</LabelText>
-        <SoftCard>
-          <TextInput
-            value={passwordField}
-            onChangeText={setPasswordField}
-            placeholder="********"
-            placeholderTextColor={colors.hint}
-            returnKeyType="go"
-            enterKeyHint="go"
-            onSubmitEditing={() => void submit()}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            spellCheck={false}
-            autoComplete="current-password"
-            textContentType="password"
-            style={styles.input}
-            testID="login-password"
-            accessibilityLabel="Mot de passe"
-          />
-        </SoftCard>
-        <Pressable
+        <TextField
+          value={passwordField}
+          onChangeText={setPasswordField}
+          hint="********"
+          returnKeyType="go"
+          enterKeyHint="go"
+          onSubmitEditing={() => void submit()}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          autoComplete="current-password"
+          textContentType="password"
+          testID="login-password"
+          label="Mot de passe"
+        />
+        <PrimaryButton
+          text="CONNEXION"
           onPress={() => void submit()}
-          style={({ pressed }) => [styles.bar, pressed && styles.barPressed]}
-          android_ripple={{ color: 'rgba(255, 255, 255, 0.3)' }}
+          style={styles.bar}
           testID="login-submit"
-          accessibilityRole="button"
           accessibilityHint="Se connecter avec l'e-mail et le mot de passe saisis"
-        >
-          <LabelText color={colors.white} bold>
-            CONNEXION
-          </LabelText>
-        </Pressable>
+        />
       </View>
     </View>
   );
@@ -155,15 +143,5 @@ const styles = StyleSheet.create({
   column: { alignItems: 'flex-start', alignSelf: 'center', maxWidth: 600, width: '100%' },
   title: { marginTop: 4, marginBottom: 28 },
   caption: { marginTop: 16, marginBottom: 10 },
-  input: { height: 52, fontSize: 16, color: colors.black, paddingRight: 20 },
-  bar: {
-    alignSelf: 'stretch',
-    height: 52,
-    marginTop: 36,
-    borderRadius: 6,
-    backgroundColor: colors.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  barPressed: { backgroundColor: colors.primaryPressed },
+  bar: { marginTop: 36 },
 });

@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { renderApp } from '../../test/render';
+import { renderApp } from '../../test/support/render';
 import { refusedPort } from '../../test/support/faults/faultServer';
 import { navigationRef } from '../navigation/ref';
 import { clearNotices } from '../widgets/notices/noticeStore';

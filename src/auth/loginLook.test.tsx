@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { renderApp } from '../../test/render';
+import { renderApp } from '../../test/support/render';
 import { startFaultServer, type FaultServer } from '../../test/support/faults/faultServer';
 import { json, type Reply } from '../../test/support/faults/replies';
 import { clearNotices } from '../widgets/notices/noticeStore';

@@ -3,7 +3,7 @@ import { useSyncExternalStore } from 'react';
 import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { renderStack } from '../../test/render';
+import { renderStack } from '../../test/support/render';
 import { Loader } from './loader';
 
 // Which screens are busy, changed from outside the screens as a request would.

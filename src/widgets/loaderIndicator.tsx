@@ -1,31 +1,19 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, StyleSheet } from 'react-native';
 
 import {
-  CENTRE_DOT,
   CYCLE_MS,
-  INDICATOR_BOX,
   SMALL_DOTS,
   SMALL_DOT_DIAMETER,
   cycleValue,
   radiusCurve,
 } from '../core/loader/loaderCurves';
 import { Dot } from './dot';
+import { CentreDot, IndicatorLayer, claimTouch, positioned } from './loaderLayout';
 import { nativeDriver } from './nativeDriver';
 
 const now = () => globalThis.performance.now();
 const RADIUS = radiusCurve();
-
-// Touches on a painted dot stop there instead of reaching the barrier.
-const claimTouch = () => true;
-
-function positioned(diameter: number) {
-  return {
-    position: 'absolute' as const,
-    left: INDICATOR_BOX.width / 2 - diameter / 2,
-    top: INDICATOR_BOX.height / 2 - diameter / 2,
-  };
-}
 
 function useCycle(placedAt: number) {
   const [animation] = useState(() => {
@@ -61,41 +49,27 @@ function useCycle(placedAt: number) {
 
 /** The turning ring of dots, driven by Animated (the native driver off the web). */
 export function Indicator({ placedAt }: { placedAt: number }) {
-  const { width, height } = useWindowDimensions();
   const { rotate, offsets } = useCycle(placedAt);
 
   return (
-    <View pointerEvents="box-none" style={[styles.layer, { width, height }]} testID="loader-indicator">
-      <View pointerEvents="box-none" style={styles.box}>
-        <Animated.View
-          pointerEvents="box-none"
-          style={[StyleSheet.absoluteFill, { transform: [{ rotate }] }]}
-          testID="loader-dots"
-        >
-          <View
-            style={positioned(CENTRE_DOT.diameter)}
+    <IndicatorLayer>
+      <Animated.View
+        pointerEvents="box-none"
+        style={[StyleSheet.absoluteFill, { transform: [{ rotate }] }]}
+        testID="loader-dots"
+      >
+        <CentreDot />
+        {SMALL_DOTS.map((dot, i) => (
+          <Animated.View
+            key={dot.k}
+            style={[positioned(SMALL_DOT_DIAMETER), { transform: offsets[i]! }]}
             onStartShouldSetResponder={claimTouch}
-            testID="loader-dot-0"
+            testID={`loader-dot-${dot.k}`}
           >
-            <Dot diameter={CENTRE_DOT.diameter} color={CENTRE_DOT.color} />
-          </View>
-          {SMALL_DOTS.map((dot, i) => (
-            <Animated.View
-              key={dot.k}
-              style={[positioned(SMALL_DOT_DIAMETER), { transform: offsets[i]! }]}
-              onStartShouldSetResponder={claimTouch}
-              testID={`loader-dot-${dot.k}`}
-            >
-              <Dot diameter={SMALL_DOT_DIAMETER} color={dot.color} />
-            </Animated.View>
-          ))}
-        </Animated.View>
-      </View>
-    </View>
+            <Dot diameter={SMALL_DOT_DIAMETER} color={dot.color} />
+          </Animated.View>
+        ))}
+      </Animated.View>
+    </IndicatorLayer>
   );
 }
-
-const styles = StyleSheet.create({
-  layer: { position: 'absolute', top: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
-  box: { width: INDICATOR_BOX.width, height: INDICATOR_BOX.height },
-});

@@ -1,16 +1,15 @@
 import { useState } from 'react';
-import { StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import {
-  CENTRE_DOT,
   CYCLE_MS,
-  INDICATOR_BOX,
   SMALL_DOTS,
   SMALL_DOT_DIAMETER,
   cycleValue,
   radiusKeyframes,
 } from '../core/loader/loaderCurves';
 import { Dot } from './dot';
+import { CentreDot, IndicatorLayer, claimTouch, positioned } from './loaderLayout';
 
 // On the web the indicator is a CSS animation that the compositor runs: no
 // script and no React commit per frame, and nothing at all once it is removed.
@@ -28,57 +27,40 @@ const cycle = {
   animationIterationCount: 'infinite',
 };
 
-const claimTouch = () => true;
-
-function positioned(diameter: number) {
-  return {
-    position: 'absolute' as const,
-    left: INDICATOR_BOX.width / 2 - diameter / 2,
-    top: INDICATOR_BOX.height / 2 - diameter / 2,
-  };
-}
-
 /** The turning ring of dots, as a compositor animation. */
 export function Indicator({ placedAt }: { placedAt: number }) {
   prepare();
   const styles = madeStyles!;
-  const { width, height } = useWindowDimensions();
   // The phase comes from the time since the overlay was placed, as on native.
-  const [phase] = useState(() => ({ animationDelay: `${-cycleValue(now() - placedAt) * CYCLE_MS}ms` }));
+  const [phase] = useState<WebAnimation>(() => ({
+    animationDelay: `${-cycleValue(now() - placedAt) * CYCLE_MS}ms`,
+  }));
 
   return (
-    <View pointerEvents="box-none" style={[styles.layer, { width, height }]} testID="loader-indicator">
-      <View pointerEvents="box-none" style={styles.box}>
-        <View
-          pointerEvents="box-none"
-          style={[StyleSheet.absoluteFill, styles.turning, phase]}
-          testID="loader-dots"
-        >
+    <IndicatorLayer>
+      <View
+        pointerEvents="box-none"
+        style={[StyleSheet.absoluteFill, styles.turning, phase]}
+        testID="loader-dots"
+      >
+        <CentreDot />
+        {SMALL_DOTS.map((dot) => (
           <View
-            style={positioned(CENTRE_DOT.diameter)}
-            onStartShouldSetResponder={claimTouch}
-            testID="loader-dot-0"
+            key={dot.k}
+            pointerEvents="box-none"
+            style={[positioned(SMALL_DOT_DIAMETER), { transform: [{ rotate: `${dot.angle}rad` }] }]}
           >
-            <Dot diameter={CENTRE_DOT.diameter} color={CENTRE_DOT.color} />
-          </View>
-          {SMALL_DOTS.map((dot) => (
             <View
-              key={dot.k}
-              pointerEvents="box-none"
-              style={[positioned(SMALL_DOT_DIAMETER), { transform: [{ rotate: `${dot.angle}rad` }] }]}
+              style={[styles.springing, phase]}
+              onStartShouldSetResponder={claimTouch}
+              testID={`loader-dot-${dot.k}`}
             >
-              <View
-                style={[styles.springing, phase]}
-                onStartShouldSetResponder={claimTouch}
-                testID={`loader-dot-${dot.k}`}
-              >
-                <Dot diameter={SMALL_DOT_DIAMETER} color={dot.color} />
-              </View>
+              <Dot diameter={SMALL_DOT_DIAMETER} color={dot.color} />
             </View>
-          ))}
-        </View>
+          </View>
+        ))}
       </View>
-    </View>
+    </IndicatorLayer>
   );
 }
 
@@ -94,8 +76,6 @@ function makeStyles() {
   const spring: Record<string, { transform: string }> = {};
   for (const [stop, radius] of radiusKeyframes()) spring[stop] = { transform: `translateX(${radius}px)` };
   return StyleSheet.create({
-    layer: { position: 'absolute', top: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
-    box: { width: INDICATOR_BOX.width, height: INDICATOR_BOX.height },
     turning: {
       ...cycle,
       animationKeyframes: [{ '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } }],

@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react-native';
 
-import { renderApp } from '../../test/render';
+import { renderApp } from '../../test/support/render';
 import type * as LoginModule from '../auth/login';
 
 // The login screen, made to throw at every render while `on`.

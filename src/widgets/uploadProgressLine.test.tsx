@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Text } from 'react-native';
 
-import { renderStack } from '../../test/render';
+import { renderStack } from '../../test/support/render';
 import * as progress from '../core/http/uploadProgress';
 import { ProgressFeed } from '../core/http/uploadProgress';
 import { Loader } from './loader';

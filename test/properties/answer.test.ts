@@ -1,4 +1,4 @@
-import { fc, RUNS } from './budget';
+import { fc, RUNS } from '../support/budget';
 import { decodeAnswer } from '../../src/core/http/answer';
 import { RoadFailure } from '../../src/core/http/failure';
 

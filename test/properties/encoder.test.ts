@@ -1,8 +1,8 @@
-import { fc, RUNS } from './budget';
+import { fc, RUNS } from '../support/budget';
 import { FilePart } from '../../src/core/multipart/filePart';
 import { BOUNDARY_PREFIX, encodeMultipart } from '../../src/core/multipart/multipart';
 import { platformFiles, registerMemoryFile } from '../../src/platform/files/platformFiles.web';
-import { headerBlocks, parseForm, type ParsedPart } from '../multipart/parseForm';
+import { headerBlocks, parseForm, type ParsedPart } from '../support/parseForm';
 
 // Characters a parser refuses or drops (C0 controls but tab, DEL, backslash)
 // are pinned by the encoder's example tests instead; "/" would split the path.

@@ -1,4 +1,4 @@
-import { fc, RUNS } from './budget';
+import { fc, RUNS } from '../support/budget';
 import { encodePathSegment, isDotSegment } from '../../src/core/http/pathSegment';
 
 const API_BASE = 'https://collecte.example.org/api/';

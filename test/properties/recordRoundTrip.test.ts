@@ -1,8 +1,8 @@
-import { fc, RUNS } from './budget';
+import { fc, RUNS } from '../support/budget';
 import { FilePart } from '../../src/core/multipart/filePart';
 import { platformFiles } from '../../src/platform/files/platformFiles.node';
 import { agentForm, Road, tempFile } from '../support/road';
-import { pngCarrying, startTestServer, testTls, type TestServer } from '../../server/tests/harness';
+import { pngCarrying, startTestServer, testTls, type TestServer } from '../support/serverHarness';
 
 // Texts the server stores: no control characters, not blank. Lone surrogates
 // are in, the client sends them as U+FFFD.
@@ -45,10 +45,12 @@ type Texts = { matricule: string; nom: string; prenom: string; poste: string };
 
 async function foundAsSent(texts: Texts, bytes: Uint8Array) {
   const scan = await FilePart.fromPath(tempFile('round-trip.png', bytes), platformFiles);
-  const sent = await road.add(await agentForm({ ...texts, cachet: null, signature: scan }));
+  const sent = await road.addLeakFreeKeepingForm(
+    await agentForm({ ...texts, cachet: null, signature: scan }),
+  );
   expect(sent.result).toMatchObject({ code: 200 });
 
-  const found = await road.search(texts.matricule);
+  const found = await road.searchLeakFree(texts.matricule);
   const data = (found.result as { data: Record<string, string> }).data;
   expect(data).toMatchObject({
     matricule: wellFormed(texts.matricule),

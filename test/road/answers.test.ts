@@ -8,11 +8,11 @@ import {
   lineOf,
   OPS,
   routeAll,
-  withFaultRoad,
+  withFaultRoadKeepingToken,
   type Op,
 } from '../support/road';
 
-const context = withFaultRoad();
+const context = withFaultRoadKeepingToken();
 
 type Expected = { answer: JsonValue } | { fails: FailureKind };
 const ok = (value: JsonValue): Expected => ({ answer: value });
@@ -133,7 +133,7 @@ describe.each(cases)('an answer with $name', (c) => {
   it.each(OPS)('%s yields what the table says', async (op) => {
     routeAll(context.server, c.reply);
     const expected = c[op];
-    const outcome = await context.road.run(op);
+    const outcome = await context.road.runLeakFree(op);
 
     if ('answer' in expected) {
       expect(outcome.result).toEqual(expected.answer);
@@ -157,7 +157,7 @@ describe('statuses', () => {
     'a sign-in refused with %i yields a text naming the status',
     async (status) => {
       context.server.route('/api/login', json(status, { code: status, error: ['refused'] }));
-      expectFailed('login', await context.road.login(), new RegExp(String(status)));
+      expectFailed('login', await context.road.loginLeakFree(), new RegExp(String(status)));
     },
   );
 
@@ -165,32 +165,36 @@ describe('statuses', () => {
     'a look-up refused with %i yields "error" and logs no status lines',
     async (status) => {
       context.server.route('/api/agents/A1', json(status, { code: status, error: ['refused'] }));
-      const outcome = await context.road.search();
+      const outcome = await context.road.searchLeakFree();
       expectFailed('search', outcome, new RegExp(String(status)));
     },
   );
 
   it('a look-up taken logs its status four times, then the answer', async () => {
     context.server.route('/api/agents/A1', json(200, { code: 200 }));
-    expect((await context.road.search()).lines).toEqual(['200', '200', '200', '200', '{"code":200}']);
+    expect((await context.road.searchLeakFree()).lines).toEqual(['200', '200', '200', '200', '{"code":200}']);
   });
 
   it.each([400, 401, 409, 422, 499])('a submission answered %i yields the decoded body', async (status) => {
     context.server.route('/api/agents', json(status, { code: status, error: ['refused'] }));
-    const outcome = await context.road.add(await agentForm());
+    const outcome = await context.road.addLeakFreeKeepingForm(await agentForm());
     expect(outcome.result).toEqual({ code: status, error: ['refused'] });
     expect(outcome.lines).toEqual(['value', JSON.stringify(outcome.result)]);
   });
 
   it.each([500, 502, 503])('a submission answered %i yields "error"', async (status) => {
     context.server.route('/api/agents', json(status, { code: status, error: ['down'] }));
-    expectFailed('add', await context.road.add(await agentForm()), new RegExp(String(status)));
+    expectFailed(
+      'add',
+      await context.road.addLeakFreeKeepingForm(await agentForm()),
+      new RegExp(String(status)),
+    );
   });
 
   it('a submission answered like a framework default, not in the API shape, yields that body as is', async () => {
     const body = { statusCode: 406, code: 'FST_INVALID_MULTIPART_CONTENT_TYPE', error: 'Not Acceptable' };
     context.server.route('/api/agents', json(406, body));
-    expect((await context.road.add(await agentForm())).result).toEqual(body);
+    expect((await context.road.addLeakFreeKeepingForm(await agentForm())).result).toEqual(body);
   });
 });
 
@@ -198,7 +202,7 @@ describe('answer bodies', () => {
   it.each(OPS)('an empty answer yields the empty text for %s', async (op) => {
     for (const reply of [answer(204), answer(200, '', [['content-type', 'application/json']])]) {
       context.server.route(FIRST_PATH[op], reply);
-      const outcome = await context.road.run(op);
+      const outcome = await context.road.runLeakFree(op);
       expect(outcome.result).toBe('');
       expect(outcome.failure).toBeNull();
     }
@@ -223,13 +227,13 @@ describe('answer bodies', () => {
       '/api/agents/A1',
       answer(200, BODY, contentType === null ? [] : [['content-type', contentType]]),
     );
-    expect((await context.road.search()).result).toEqual(expected);
+    expect((await context.road.searchLeakFree()).result).toEqual(expected);
   });
 
   describe.each(['{', 'invalid json', '{"a":1}x'])('declared JSON that is not: %j', (body) => {
     it.each(OPS)('fails %s', async (op) => {
       context.server.route(FIRST_PATH[op], answer(200, body, [['content-type', 'application/json']]));
-      expectFailed(op, await context.road.run(op), /invalid JSON/, 200);
+      expectFailed(op, await context.road.runLeakFree(op), /invalid JSON/, 200);
     });
   });
 
@@ -248,20 +252,20 @@ describe('answer bodies', () => {
     ],
   ])('malformed UTF-8 in %s becomes the replacement character', async (_kind, reply, expected) => {
     context.server.route('/api/agents/A1', reply);
-    expect((await context.road.search()).result).toEqual(expected);
+    expect((await context.road.searchLeakFree()).result).toEqual(expected);
   });
 
   it('a leading byte-order mark does not stop JSON from being read', async () => {
     const body = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"code":200}')]);
     context.server.route('/api/agents/A1', answer(200, body, [['content-type', 'application/json']]));
-    expect((await context.road.search()).result).toEqual({ code: 200 });
+    expect((await context.road.searchLeakFree()).result).toEqual({ code: 200 });
   });
 
   it.each([[[]], ['s'], [1], [null]])(
     'a sign-in answered JSON that is not an object (%j) yields it',
     async (value) => {
       context.server.route('/api/login', json(200, value));
-      const outcome = await context.road.login();
+      const outcome = await context.road.loginLeakFree();
       expect(outcome.result).toEqual(value);
       expect(outcome.failure).toBeNull();
     },
@@ -272,8 +276,8 @@ describe('answer bodies', () => {
     async (value) => {
       context.server.route('/api/agents/A1', json(200, value));
       context.server.route('/api/agents', json(200, value));
-      expect((await context.road.search()).result).toEqual(value);
-      expect((await context.road.add(await agentForm())).result).toEqual(value);
+      expect((await context.road.searchLeakFree()).result).toEqual(value);
+      expect((await context.road.addLeakFreeKeepingForm(await agentForm())).result).toEqual(value);
     },
   );
 });

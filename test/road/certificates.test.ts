@@ -1,9 +1,9 @@
 import type { Leaf } from '../support/faults/certs';
 import { startFaultServer, type FaultServer } from '../support/faults/faultServer';
 import { json } from '../support/faults/replies';
-import { expectFailed, FIRST_PATH, OPS, withFaultRoad } from '../support/road';
+import { expectFailed, FIRST_PATH, OPS, withFaultRoadKeepingToken } from '../support/road';
 
-const context = withFaultRoad();
+const context = withFaultRoadKeepingToken();
 const ok = json(200, { code: 200, data: 'fresh-token', message: 'ok' });
 
 describe('certificates that do not validate', () => {
@@ -19,7 +19,7 @@ describe('certificates that do not validate', () => {
       const bad = servers.get(leaf)!;
       bad.route(FIRST_PATH[op], ok);
       context.road.apiBaseUrl = bad.url('/api/');
-      expectFailed(op, await context.road.run(op), /certificate/, undefined, 'certificate');
+      expectFailed(op, await context.road.runLeakFree(op), /certificate/, undefined, 'certificate');
       expect(bad.hits()).toBe(0);
     });
   });

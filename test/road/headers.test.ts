@@ -1,9 +1,16 @@
 import type { CapturedRequest } from '../support/faults/faultServer';
 import { json } from '../support/faults/replies';
-import { parseForm } from '../multipart/parseForm';
-import { agentForm, onlyRequest, PASSWORD, PNG_BYTES, TOKEN, withFaultRoad } from '../support/road';
+import { parseForm } from '../support/parseForm';
+import {
+  agentForm,
+  onlyRequest,
+  PASSWORD,
+  PNG_BYTES,
+  TOKEN,
+  withFaultRoadKeepingToken,
+} from '../support/road';
 
-const context = withFaultRoad();
+const context = withFaultRoadKeepingToken();
 
 /** Our headers in wire order, without the ones the HTTP client adds itself. */
 function ourHeaders(request: CapturedRequest): (readonly [string, string])[] {
@@ -17,7 +24,7 @@ describe('what the client sends', () => {
   });
 
   it('signs in with the sign-in headers in order and an exact compact JSON body', async () => {
-    const outcome = await context.road.login({ email: 'a@b.c', password: PASSWORD });
+    const outcome = await context.road.loginLeakFree({ email: 'a@b.c', password: PASSWORD });
     expect(outcome.result).toEqual({ data: 'issued' });
     const request = onlyRequest(context.server, '/api/login');
     expect(request.method).toBe('POST');
@@ -33,7 +40,7 @@ describe('what the client sends', () => {
   });
 
   it('submits a multipart form with exact length, part order and boundary shape', async () => {
-    const outcome = await context.road.add(await agentForm({ cachet: null }));
+    const outcome = await context.road.addLeakFreeKeepingForm(await agentForm({ cachet: null }));
     expect(outcome.result).toEqual({ code: 200, message: 'Agent enregistré' });
     const request = onlyRequest(context.server, '/api/agents');
     const headers = ourHeaders(request);
@@ -69,8 +76,8 @@ describe('what the client sends', () => {
   });
 
   it('draws a new boundary for every form', async () => {
-    await context.road.add(await agentForm());
-    await context.road.add(await agentForm());
+    await context.road.addLeakFreeKeepingForm(await agentForm());
+    await context.road.addLeakFreeKeepingForm(await agentForm());
     const [first, second] = context.server.requests('/api/agents').map((r) => r.header('content-type'));
     expect(first).not.toBe(second);
   });
@@ -89,7 +96,7 @@ describe('the look-up address and headers', () => {
     ['', '/api/agents/'],
   ])('%j is sent as one segment: %s', async (matricule, path) => {
     context.server.route('/api/agents/*', json(200, { code: 200 }));
-    await context.road.search(matricule);
+    await context.road.searchLeakFree(matricule);
     const [request] = context.server.requests() as [CapturedRequest];
     expect(request.target).toBe(path);
     expect(request.method).toBe('GET');

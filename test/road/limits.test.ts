@@ -13,10 +13,10 @@ import {
   Road,
   shortLimits,
   tempFile,
-  withFaultRoad,
+  withFaultRoadKeepingToken,
 } from '../support/road';
 
-const context = withFaultRoad();
+const context = withFaultRoadKeepingToken();
 
 describe('time limits', () => {
   beforeEach(() => {
@@ -27,20 +27,20 @@ describe('time limits', () => {
 
   it.each(OPS)('a server that never answers fails %s', async (op) => {
     context.server.route(FIRST_PATH[op], silence());
-    expectFailed(op, await context.road.run(op), /too long/, undefined, 'timeout');
+    expectFailed(op, await context.road.runLeakFree(op), /too long/, undefined, 'timeout');
   });
 
   describe('an answer dripping one byte per 500 ms, past the stall limit', () => {
     it.each(OPS)('fails %s', async (op) => {
       context.server.route(FIRST_PATH[op], drip('{"code":200,"message":"slow"}', 500));
-      expectFailed(op, await context.road.run(op), /too long/, undefined, 'timeout');
+      expectFailed(op, await context.road.runLeakFree(op), /too long/, undefined, 'timeout');
     });
   });
 
   describe('an answer dripping one byte per 100 ms for far longer than the total limit', () => {
     it.each(['login', 'search'] as const)('fails %s at the total limit', async (op) => {
       context.server.route(FIRST_PATH[op], drip('x'.repeat(1000), 100));
-      expectFailed(op, await context.road.run(op), /too long/, undefined, 'timeout');
+      expectFailed(op, await context.road.runLeakFree(op), /too long/, undefined, 'timeout');
     });
   });
 
@@ -50,7 +50,7 @@ describe('time limits', () => {
     try {
       road.limits = { connectMs: 300, exchangeMs: 5_000, stallMs: 5_000 };
       road.apiBaseUrl = `https://127.0.0.1:${silent.port}/api/`;
-      expectFailed(op, await road.run(op), /reached in time/, undefined, 'timeout');
+      expectFailed(op, await road.runLeakFree(op), /reached in time/, undefined, 'timeout');
       expect(silent.connections()).toBe(1);
     } finally {
       await silent.close();
@@ -73,7 +73,7 @@ describe('configured time limits', () => {
     const road = new Road('https://127.0.0.1:9/api/');
     road.limits = defaultTimeLimits;
     road.transport = transport;
-    await road.run(op);
+    await road.runLeakFree(op);
     const [sent] = transport.sent;
     expect(sent!.connectTimeoutMs).toBe(connect);
     expect(sent!.stallTimeoutMs).toBe(stall);
@@ -106,7 +106,7 @@ describe('a slow but living link', () => {
     const seen: [number, number][] = [];
     road.onUploadProgress = (sent, total) => seen.push([sent, total]);
     const started = Date.now();
-    expect((await road.add(await bigForm())).result).toEqual({ code: 200, message: 'ok' });
+    expect((await road.addLeakFreeKeepingForm(await bigForm())).result).toEqual({ code: 200, message: 'ok' });
     // Longer than the total limit of the other requests: the submission has none.
     expect(Date.now() - started).toBeGreaterThan(living.exchangeMs);
     const body = onlyRequest(server, '/api/agents').body.length;
@@ -120,7 +120,7 @@ describe('a slow but living link', () => {
     const { road, server } = context;
     server.intake('/api/agents', { bytesPerSecond: 20_000_000, stopAfter: 3_000_000, stopMs: 6_000 });
     server.route('/api/agents', json(200, { code: 200, message: 'ok' }));
-    const outcome = await road.add(await bigForm());
+    const outcome = await road.addLeakFreeKeepingForm(await bigForm());
     expectFailed('add', outcome, /too long/, undefined, 'timeout');
   });
 
@@ -131,32 +131,32 @@ describe('a slow but living link', () => {
   ] as const)('an answer trickling past the total limit: %s completes: %s', async (op, completes) => {
     const { road, server } = context;
     server.route(FIRST_PATH[op], drip('{"code":200,"message":"lent","data":"t"}', 60));
-    const outcome = await road.run(op);
+    const outcome = await road.runLeakFree(op);
     if (completes) expect(outcome.result).toEqual({ code: 200, message: 'lent', data: 't' });
     else expectFailed(op, outcome, /too long/, undefined, 'timeout');
   });
 
   it.each(OPS)('an answer that stops halfway fails %s as a time-out', async (op) => {
     context.server.route(FIRST_PATH[op], stalled(50, '{"code":200,'));
-    expectFailed(op, await context.road.run(op), /too long/, undefined, 'timeout');
+    expectFailed(op, await context.road.runLeakFree(op), /too long/, undefined, 'timeout');
   });
 });
 
 describe('answer sizes', () => {
   it.each(OPS)('a 20 000-byte header fails %s', async (op) => {
     context.server.route(FIRST_PATH[op], hugeHeader());
-    expectFailed(op, await context.road.run(op));
+    expectFailed(op, await context.road.runLeakFree(op));
   });
 
   it('an answer of exactly the cap is read', async () => {
     context.server.route('/api/agents/A1', hugeJson(MAX_ANSWER_BYTES));
-    const { result } = await context.road.search();
+    const { result } = await context.road.searchLeakFree();
     expect((result as { data: string }).data).toHaveLength(MAX_ANSWER_BYTES - '{"data":""}'.length);
   });
 
   it('an answer of exactly the cap, in chunks, is read', async () => {
     context.server.route('/api/agents/A1', hugeJson(MAX_ANSWER_BYTES, { chunked: true }));
-    const { result } = await context.road.search();
+    const { result } = await context.road.searchLeakFree();
     expect((result as { data: string }).data).toHaveLength(MAX_ANSWER_BYTES - '{"data":""}'.length);
   });
 
@@ -167,7 +167,7 @@ describe('answer sizes', () => {
   ])('an answer %s', (_name, reply) => {
     it.each(OPS)('fails %s before anything is decoded', async (op) => {
       context.server.route(FIRST_PATH[op], reply);
-      expectFailed(op, await context.road.run(op), /too large/, undefined, 'answer');
+      expectFailed(op, await context.road.runLeakFree(op), /too large/, undefined, 'answer');
     });
   });
 });

@@ -13,10 +13,10 @@ import {
   OPS,
   PASSWORD,
   TOKEN,
-  withFaultRoad,
+  withFaultRoadKeepingToken,
 } from '../support/road';
 
-const context = withFaultRoad();
+const context = withFaultRoadKeepingToken();
 let other: FaultServer;
 let plainNear: FaultServer;
 let plainFar: FaultServer;
@@ -210,7 +210,7 @@ describe('redirects', () => {
     async (op, status) => {
       plainFar.route(FIRST_PATH[op], ok);
       context.server.route(FIRST_PATH[op], redirect(status, plainFar.url(FIRST_PATH[op])));
-      expectFailed(op, await context.road.run(op), /not HTTPS/);
+      expectFailed(op, await context.road.runLeakFree(op), /not HTTPS/);
       expect(plainFar.hits()).toBe(0);
     },
   );
@@ -218,7 +218,11 @@ describe('redirects', () => {
   it('a redirect to http between loopback development hosts is followed', async () => {
     plainNear.route('/api/login', ok);
     context.server.route('/api/login', redirect(302, plainNear.url('/api/login')));
-    expect((await context.road.login()).result).toEqual({ code: 200, data: 'fresh-token', message: 'ok' });
+    expect((await context.road.loginLeakFree()).result).toEqual({
+      code: 200,
+      data: 'fresh-token',
+      message: 'ok',
+    });
   });
 
   describe.each([
@@ -233,7 +237,7 @@ describe('redirects', () => {
       async (location) => {
         context.server.route('/api/login', redirect(status, location));
         context.server.route('/api/next', ok);
-        expect((await context.road.login()).result).toMatchObject({ data: 'fresh-token' });
+        expect((await context.road.loginLeakFree()).result).toMatchObject({ data: 'fresh-token' });
         const next = onlyRequest(context.server, '/api/next');
         expect(next.method).toBe(method);
         if (method === 'GET') {
@@ -250,7 +254,7 @@ describe('redirects', () => {
   it.each([301, 302, 303, 307, 308])('a look-up answered %i stays a GET with its token', async (status) => {
     context.server.route('/api/agents/A1', redirect(status, 'B1'));
     context.server.route('/api/agents/B1', json(200, { code: 200, data: { matricule: 'B1' } }));
-    expect((await context.road.search()).result).toMatchObject({ data: { matricule: 'B1' } });
+    expect((await context.road.searchLeakFree()).result).toMatchObject({ data: { matricule: 'B1' } });
     const next = onlyRequest(context.server, '/api/agents/B1');
     expect(next.method).toBe('GET');
     expect(next.header('authorization')).toBe(`Bearer ${TOKEN}`);
@@ -264,7 +268,7 @@ describe('redirects', () => {
   ])('a look-up answered %i to Location %j lands on the resolved address', async (status, location) => {
     context.server.route('/api/agents/A1', redirect(status, location));
     context.server.route('/api/agents/B1', json(200, { code: 200, data: { matricule: 'B1' } }));
-    expect((await context.road.search()).result).toMatchObject({ data: { matricule: 'B1' } });
+    expect((await context.road.searchLeakFree()).result).toMatchObject({ data: { matricule: 'B1' } });
     expect(onlyRequest(context.server, '/api/agents/B1').method).toBe('GET');
   });
 
@@ -278,30 +282,30 @@ describe('redirects', () => {
 
   it.each(['login', 'search'] as const)('%s follows exactly 5 redirects in a row', async (op) => {
     chain(FIRST_PATH[op], 5);
-    expect((await context.road.run(op)).result).toMatchObject({ hops: 5 });
+    expect((await context.road.runLeakFree(op)).result).toMatchObject({ hops: 5 });
   });
 
   it.each(['login', 'search'] as const)('%s fails on a sixth redirect', async (op) => {
     chain(FIRST_PATH[op], 6);
-    expectFailed(op, await context.road.run(op), /redirects/);
+    expectFailed(op, await context.road.runLeakFree(op), /redirects/);
     expect(context.server.hits('/hop/*')).toBe(5);
   });
 
   it('a look-up redirected to itself stops after 5 follows', async () => {
     context.server.route('/api/agents/A1', redirect(302, '/api/agents/A1'));
-    expectFailed('search', await context.road.search(), /redirects/);
+    expectFailed('search', await context.road.searchLeakFree(), /redirects/);
     expect(context.server.hits('/api/agents/A1')).toBe(6);
   });
 
   it.each([302, 307])('a sign-in redirected (%i) to itself stops after 5 follows', async (status) => {
     context.server.route('/api/login', redirect(status, '/api/login'));
-    expectFailed('login', await context.road.login(), /redirects/);
+    expectFailed('login', await context.road.loginLeakFree(), /redirects/);
     expect(context.server.hits('/api/login')).toBe(6);
   });
 
   it.each(OPS)('a 302 without Location is the answer itself for %s', async (op) => {
     context.server.route(FIRST_PATH[op], redirect(302, null, json(302, { code: 302, error: ['moved'] })));
-    const outcome = await context.road.run(op);
+    const outcome = await context.road.runLeakFree(op);
     if (op === 'add') expect(outcome.result).toEqual({ code: 302, error: ['moved'] });
     else expectFailed(op, outcome, /302/);
   });
@@ -309,7 +313,7 @@ describe('redirects', () => {
   it('a look-up redirected to another origin arrives there without the token', async () => {
     context.server.route('/api/agents/A1', redirect(302, other.url('/api/agents/A1')));
     other.route('/api/agents/A1', json(200, { code: 200, data: { matricule: 'A1' } }));
-    expect((await context.road.search()).result).toMatchObject({ code: 200 });
+    expect((await context.road.searchLeakFree()).result).toMatchObject({ code: 200 });
     expect(context.server.requests()[0]!.header('authorization')).toBe(`Bearer ${TOKEN}`);
     expect(other.requests()[0]!.header('authorization')).toBeUndefined();
   });
@@ -319,7 +323,7 @@ describe('redirects', () => {
     context.server.route('/api/agents/A2', redirect(307, other.url('/api/agents/B1')));
     other.route('/api/agents/B1', redirect(302, context.server.url('/api/agents/A3')));
     context.server.route('/api/agents/A3', json(200, { code: 200, data: { matricule: 'A3' } }));
-    expect((await context.road.search()).result).toMatchObject({ data: { matricule: 'A3' } });
+    expect((await context.road.searchLeakFree()).result).toMatchObject({ data: { matricule: 'A3' } });
     const tokens = [...context.server.requests(), ...other.requests()].map((r) => [
       r.path,
       r.header('authorization'),
@@ -340,7 +344,10 @@ describe('redirects', () => {
         redirect(status, '/elsewhere', json(status, { code: status, error: ['moved'] })),
       );
       context.server.route('/elsewhere', ok);
-      expect((await context.road.add(await agentForm())).result).toEqual({ code: status, error: ['moved'] });
+      expect((await context.road.addLeakFreeKeepingForm(await agentForm())).result).toEqual({
+        code: status,
+        error: ['moved'],
+      });
       expect(context.server.hits('/elsewhere')).toBe(0);
     },
   );

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 
 import { demoSignature, demoStamp } from '../../server/demo/demoImages';
-import { startTestServer, type TestServer } from '../../server/tests/harness';
+import { startTestServer, type TestServer } from '../support/serverHarness';
 import { FilePart } from '../../src/core/multipart/filePart';
 import { platformFiles } from '../../src/platform/files/platformFiles.node';
 import { MemoryTokenStore } from '../../src/platform/tokenStore/memoryTokenStore';

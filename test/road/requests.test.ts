@@ -5,8 +5,8 @@ import { BOUNDARY_PREFIX } from '../../src/core/multipart/multipart';
 import { FilePart } from '../../src/core/multipart/filePart';
 import { platformFiles } from '../../src/platform/files/platformFiles.node';
 import { VerificateurProvider } from '../../src/Services/verifications/verification';
-import { startTestServer, testTls, type TestServer } from '../../server/tests/harness';
-import { headerBlocks, parseForm } from '../multipart/parseForm';
+import { startTestServer, testTls, type TestServer } from '../support/serverHarness';
+import { headerBlocks, parseForm } from '../support/parseForm';
 import type { CapturedRequest } from '../support/faults/faultServer';
 import { answer, json, reset, type Reply } from '../support/faults/replies';
 import { goldenForm } from '../support/goldenForm';
@@ -21,10 +21,10 @@ import {
   storeWith,
   tempFile,
   TOKEN,
-  withFaultRoad,
+  withFaultRoadKeepingToken,
 } from '../support/road';
 
-const context = withFaultRoad();
+const context = withFaultRoadKeepingToken();
 
 describe('requests refused before anything is sent', () => {
   // A transport that takes any header: what the road refuses is not left to Node's own checks.
@@ -84,7 +84,7 @@ describe('the submission form', () => {
     const gone = await FilePart.fromPath(tempFile('gone.png', PNG_BYTES), platformFiles);
     const form = await agentForm({ cachet_signature: gone });
     unlinkSync(gone.path);
-    expectFailed('add', await context.road.add(form), /gone\.png/);
+    expectFailed('add', await context.road.addLeakFreeKeepingForm(form), /gone\.png/);
     expect(context.server.hits()).toBe(0);
   });
 
@@ -95,7 +95,7 @@ describe('the submission form', () => {
     const part = await FilePart.fromPath(tempFile(`changed-${_how}.png`, PNG_BYTES), platformFiles);
     const form = await agentForm({ cachet: part });
     change(part.path);
-    expectFailed('add', await context.road.add(form), /changed/);
+    expectFailed('add', await context.road.addLeakFreeKeepingForm(form), /changed/);
     expect(context.server.hits()).toBe(0);
   });
 
@@ -104,8 +104,8 @@ describe('the submission form', () => {
       hit === 1 ? reset() : json(200, { code: 200, message: 'ok' }),
     );
     const form = await agentForm();
-    expectFailed('add', await context.road.add(form));
-    expect((await context.road.add(form)).result).toEqual({ code: 200, message: 'ok' });
+    expectFailed('add', await context.road.addLeakFreeKeepingForm(form));
+    expect((await context.road.addLeakFreeKeepingForm(form)).result).toEqual({ code: 200, message: 'ok' });
     const [first, second] = context.server
       .requests('/api/agents')
       .map((r) => parseForm(r.header('content-type')!, r.body));
@@ -125,9 +125,9 @@ describe('the submission form', () => {
         matricule: 'CUT-1',
         signature: await FilePart.fromPath(tempFile('signed.png', PNG_BYTES), platformFiles),
       });
-      expectFailed('add', await relay.add(form));
+      expectFailed('add', await relay.addLeakFreeKeepingForm(form));
       expect(ref.rows('CUT-1')).toBe(1);
-      expect((await relay.add(form)).result).toMatchObject({ code: 200 });
+      expect((await relay.addLeakFreeKeepingForm(form)).result).toMatchObject({ code: 200 });
       expect(ref.rows('CUT-1')).toBe(1);
       expect(await ref.uploads()).toEqual(ref.imagePaths());
     } finally {
@@ -141,7 +141,7 @@ describe('the submission form', () => {
     const form = await agentForm({
       cachet_signature: await FilePart.fromPath(tempFile('both.png', 'XY'), platformFiles),
     });
-    await context.road.add(form);
+    await context.road.addLeakFreeKeepingForm(form);
     const sent = onlyRequest(context.server, '/api/agents');
     const b = `${BOUNDARY_PREFIX}0000000042`;
     const expected = goldenForm(b, [
@@ -164,8 +164,8 @@ describe('the submission form', () => {
 
   it('gets a new boundary of the agreed shape for every form', async () => {
     context.server.route('/api/agents', json(200, { code: 200 }));
-    await context.road.add(await agentForm());
-    await context.road.add(await agentForm());
+    await context.road.addLeakFreeKeepingForm(await agentForm());
+    await context.road.addLeakFreeKeepingForm(await agentForm());
     const boundaries = context.server
       .requests('/api/agents')
       .map((r) => /boundary=(.*)$/.exec(r.header('content-type')!)![1]);
@@ -178,7 +178,7 @@ describe('the submission form', () => {
     ['without any file', { cachet: null, signature: null, cachet_signature: null }, []],
   ])('%s sends only the parts it has', async (_name, overrides, files) => {
     context.server.route('/api/agents', json(200, { code: 200 }));
-    await context.road.add(await agentForm(overrides));
+    await context.road.addLeakFreeKeepingForm(await agentForm(overrides));
     const sent = onlyRequest(context.server, '/api/agents');
     const parts = await parseForm(sent.header('content-type')!, sent.body);
     expect(parts.map((p) => p.name)).toEqual(['matricule', 'nom', 'prenom', 'poste', ...files]);
@@ -186,7 +186,9 @@ describe('the submission form', () => {
 
   it('adds the charset lines to empty and non-ASCII values only', async () => {
     context.server.route('/api/agents', json(200, { code: 200 }));
-    await context.road.add(await agentForm({ matricule: '', nom: 'Dupont', prenom: 'Élodie', poste: 'B2' }));
+    await context.road.addLeakFreeKeepingForm(
+      await agentForm({ matricule: '', nom: 'Dupont', prenom: 'Élodie', poste: 'B2' }),
+    );
     const sent = onlyRequest(context.server, '/api/agents');
     const boundary = /boundary=(.*)$/.exec(sent.header('content-type')!)![1]!;
     const lineCounts = headerBlocks(boundary, sent.body)
@@ -206,7 +208,7 @@ describe('the submission form', () => {
       'g\r\nh\r\ncontent-disposition: form-data; name="forged"': '4',
       ...Object.fromEntries(files.map((part, i) => [`file${i}`, part])),
     };
-    await context.road.add(form);
+    await context.road.addLeakFreeKeepingForm(form);
     const sent = onlyRequest(context.server, '/api/agents');
     const boundary = /boundary=(.*)$/.exec(sent.header('content-type')!)![1]!;
     const parts = await parseForm(sent.header('content-type')!, sent.body);
@@ -237,7 +239,7 @@ describe('the submission form', () => {
     context.road.randomUint32 = () => draws.shift() ?? 9;
     const first = `${BOUNDARY_PREFIX}0000000007`;
     const smuggling = `x\r\n--${first}\r\ncontent-disposition: form-data; name="smuggled"\r\n\r\nevil`;
-    await context.road.add(await agentForm({ nom: smuggling }));
+    await context.road.addLeakFreeKeepingForm(await agentForm({ nom: smuggling }));
     const sent = onlyRequest(context.server, '/api/agents');
     expect(sent.header('content-type')).toBe(`multipart/form-data; boundary=${BOUNDARY_PREFIX}0000000008`);
     const parts = await parseForm(sent.header('content-type')!, sent.body);
@@ -263,7 +265,7 @@ describe('the look-up address', () => {
     ['', ''],
     [' A1 ', '%20A1%20'],
   ])('matricule %j is sent as the one segment %j', async (matricule, segment) => {
-    expect((await context.road.search(matricule)).result).toEqual({ code: 200 });
+    expect((await context.road.searchLeakFree(matricule)).result).toEqual({ code: 200 });
     const sent = context.server.requests()[0]!;
     expect(sent.target).toBe(`/api/agents/${segment}`);
     expect(decodeURIComponent(segment)).toBe(matricule);
@@ -284,11 +286,16 @@ describe('the look-up address', () => {
       'matricule %j, once submitted, is found again by a look-up of the same text',
       async (matricule) => {
         const signature = await FilePart.fromPath(tempFile('signed.png', PNG_BYTES), platformFiles);
-        expect((await direct.add(await agentForm({ matricule, signature }))).result).toMatchObject({
+        expect(
+          (await direct.addLeakFreeKeepingForm(await agentForm({ matricule, signature }))).result,
+        ).toMatchObject({
           code: 200,
         });
         expect(ref.rows(matricule)).toBe(1);
-        expect((await direct.search(matricule)).result).toMatchObject({ code: 200, data: { matricule } });
+        expect((await direct.searchLeakFree(matricule)).result).toMatchObject({
+          code: 200,
+          data: { matricule },
+        });
       },
     );
   });
@@ -296,7 +303,7 @@ describe('the look-up address', () => {
   it.each(['.', '..'])(
     'matricule %j is refused unsent, as it would leave the agents folder',
     async (matricule) => {
-      expectFailed('search', await context.road.search(matricule));
+      expectFailed('search', await context.road.searchLeakFree(matricule));
       expect(context.server.hits()).toBe(0);
     },
   );

@@ -12,18 +12,18 @@ import {
   Road,
   SECRETS,
   TOKEN,
-  withFaultRoad,
+  withFaultRoadKeepingToken,
   type Op,
 } from '../support/road';
 
-const context = withFaultRoad();
+const context = withFaultRoadKeepingToken();
 const ok = json(200, { code: 200, data: 'fresh-token', message: 'ok' });
 
 describe('the access token', () => {
   it.each(['search', 'add'] as const)('with none stored, %s sends nothing and yields "error"', async (op) => {
     const empty = new Road(context.server.url('/api/'), null);
     context.server.route(FIRST_PATH[op], ok);
-    expectFailed(op, await empty.run(op), /token/);
+    expectFailed(op, await empty.runLeakFree(op), /token/);
     expect(context.server.hits()).toBe(0);
     expect(empty.storedToken).toBeUndefined();
   });
@@ -32,15 +32,15 @@ describe('the access token', () => {
     context.server.route('/api/login', json(200, { code: 200, data: 'a\r\nX-Evil: 1' }));
     context.server.route('/api/agents/*', json(200, { code: 200 }));
     const evil = new Road(context.server.url('/api/'), null);
-    const { result } = await evil.login();
+    const { result } = await evil.loginLeakFree();
     await saveToken((result as { data: string }).data, evil.store);
-    expectFailed('search', await evil.search(), /token/);
+    expectFailed('search', await evil.searchLeakFree(), /token/);
     expect(context.server.hits('/api/agents/*')).toBe(0);
   });
 
   it.each<Op>(OPS)('%s carries the token in its bearer header only, the sign-in none at all', async (op) => {
     context.server.route(FIRST_PATH[op], ok);
-    await context.road.run(op);
+    await context.road.runLeakFree(op);
     const sent = onlyRequest(context.server, FIRST_PATH[op]);
     expect(sent.header('authorization')).toBe(op === 'login' ? undefined : `Bearer ${TOKEN}`);
     expect(sent.target).not.toContain(TOKEN);
@@ -99,7 +99,7 @@ describe('the console and the failure texts', () => {
     it.each(OPS)('of %s carry neither the password nor the token', async (op: Op) => {
       context.server.route(FIRST_PATH[op], reply);
       context.server.route('/api/loop', reply);
-      const outcome = await context.road.run(op);
+      const outcome = await context.road.runLeakFree(op);
       const texts = [...outcome.lines, outcome.failure?.message ?? '', lineOf(outcome.result)];
       // Something was written, or the check would pass on silence.
       expect(texts.join('')).not.toBe('');

@@ -2,11 +2,11 @@ import { searchAgent, type SearchSteps } from '../../src/agent/search';
 import { submitRecord, type SubmitSteps } from '../../src/agent/submit';
 import { submitSignIn, type SignInSteps } from '../../src/auth/signIn';
 import { answer, json, type Reply } from '../support/faults/replies';
-import { FIRST_PATH, PASSWORD, withFaultRoad, type Op, type Road } from '../support/road';
+import { FIRST_PATH, PASSWORD, withFaultRoadKeepingToken, type Op, type Road } from '../support/road';
 
 // What the user reads when the server, or something in front of it, answers with one of
 // these statuses: each operation's own text, whatever the body says.
-const context = withFaultRoad();
+const context = withFaultRoadKeepingToken();
 
 async function shownBy(op: Op, road: Road): Promise<string[]> {
   const shown: string[] = [];
@@ -16,7 +16,7 @@ async function shownBy(op: Op, road: Road): Promise<string[]> {
       showError: (text) => shown.push(text),
       setLoading: () => undefined,
       login: async (body) => {
-        const { result, failure } = await road.login(body);
+        const { result, failure } = await road.loginLeakFree(body);
         return { result, failure };
       },
       saveToken: async () => undefined,
@@ -28,7 +28,7 @@ async function shownBy(op: Op, road: Road): Promise<string[]> {
     const steps: SearchSteps = {
       setLoading: () => undefined,
       lookUp: async (matricule) => {
-        const { result, failure } = await road.search(matricule);
+        const { result, failure } = await road.searchLeakFree(matricule);
         return { result, failure };
       },
       fill: () => shown.push('filled'),
@@ -54,7 +54,7 @@ async function shownBy(op: Op, road: Road): Promise<string[]> {
       padIsEmpty: () => true,
       makePart: () => Promise.reject(new Error('no files here')),
       send: async (map) => {
-        const { result, failure } = await road.add(Object.fromEntries(map));
+        const { result, failure } = await road.addLeakFreeKeepingForm(Object.fromEntries(map));
         return { result, failure };
       },
       showError: (text) => shown.push(text),

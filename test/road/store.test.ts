@@ -3,9 +3,9 @@ import { TOKEN_KEY } from '../../src/core/ports/tokenStore';
 import { readToken, saveToken } from '../../src/Services/tokenStore';
 import { VerificateurProvider } from '../../src/Services/verifications/verification';
 import { json } from '../support/faults/replies';
-import { captureConsole, Road, withFaultRoad } from '../support/road';
+import { captureConsole, Road, withFaultRoadKeepingToken } from '../support/road';
 
-const context = withFaultRoad();
+const context = withFaultRoadKeepingToken();
 
 describe('the token store', () => {
   it('reads back nothing before the first save', async () => {
@@ -58,9 +58,9 @@ describe('the access token', () => {
     await saveToken('first-token', new MemoryTokenStore(backing));
     const restarted = new Road(context.server.url('/api/'), null);
     restarted.backing.set('verif_token', backing.get('verif_token')!);
-    await restarted.search();
+    await restarted.searchLeakFree();
     await saveToken('second-token', restarted.store);
-    await restarted.search();
+    await restarted.searchLeakFree();
     expect(context.server.requests().map((r) => r.header('authorization'))).toEqual([
       'Bearer first-token',
       'Bearer second-token',

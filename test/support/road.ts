@@ -77,7 +77,7 @@ export function expectNoSecrets(outcome: Outcome): void {
 }
 
 // Every call of the road is checked for leaks, so no case depends on another having run.
-async function captured(
+async function leakChecked(
   run: () => Promise<ServiceResult>,
   failure: () => RoadFailure | null,
 ): Promise<Outcome> {
@@ -152,7 +152,12 @@ function formState(form: Form): unknown {
   });
 }
 
-/** One client of the server road, as the screens use it, over the real Node transport. */
+/**
+ * One client of the server road, as the screens use it, over the real Node transport. Each
+ * operation is named for what it checks on every call: `LeakFree`, neither secret in a console
+ * line, the result or the failure's text (`expectNoSecrets`); `KeepingForm`, the form and its
+ * files left as they were.
+ */
 export class Road {
   readonly backing = new Map<string, string>();
   readonly store = new MemoryTokenStore(this.backing);
@@ -183,30 +188,29 @@ export class Road {
     };
   }
 
-  login(body: unknown = { email: 'verif@example.org', password: PASSWORD }): Promise<Outcome> {
+  loginLeakFree(body: unknown = { email: 'verif@example.org', password: PASSWORD }): Promise<Outcome> {
     const provider = new AuthProvider(this.deps());
     provider.endpoint = 'login';
-    return captured(
+    return leakChecked(
       () => provider.loginUser(body),
       () => provider.failure,
     );
   }
 
-  search(matricule = 'A1'): Promise<Outcome> {
+  searchLeakFree(matricule = 'A1'): Promise<Outcome> {
     const provider = new VerificateurProvider(this.deps());
     provider.endpointWithSlash = 'agents/';
-    return captured(
+    return leakChecked(
       () => provider.searchByMatricule(matricule),
       () => provider.failure,
     );
   }
 
-  /** Also checks that the call left the form and its files as they were. */
-  async add(form: Form): Promise<Outcome> {
+  async addLeakFreeKeepingForm(form: Form): Promise<Outcome> {
     const before = formState(form);
     const provider = new VerificateurProvider(this.deps());
     provider.endpoint = 'agents';
-    const outcome = await captured(
+    const outcome = await leakChecked(
       () => provider.addAgent(form),
       () => provider.failure,
     );
@@ -214,10 +218,10 @@ export class Road {
     return outcome;
   }
 
-  async run(op: Op): Promise<Outcome> {
-    if (op === 'login') return this.login();
-    if (op === 'search') return this.search();
-    return this.add(await agentForm());
+  async runLeakFree(op: Op): Promise<Outcome> {
+    if (op === 'login') return this.loginLeakFree();
+    if (op === 'search') return this.searchLeakFree();
+    return this.addLeakFreeKeepingForm(await agentForm());
   }
 }
 
@@ -271,8 +275,8 @@ export interface FaultRoad {
   road: Road;
 }
 
-/** Starts a fault server for the calling file and checks after each case that the token was left as it was. */
-export function withFaultRoad(): FaultRoad {
+/** Starts a fault server for the calling file; after each case, checks that the road left its token as it was. */
+export function withFaultRoadKeepingToken(): FaultRoad {
   const context = {} as FaultRoad;
   beforeAll(async () => {
     context.server = await startFaultServer();

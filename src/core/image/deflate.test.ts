@@ -1,6 +1,6 @@
 import { inflateSync } from 'node:zlib';
 
-import { fc } from '../../../test/properties/budget';
+import { fc } from '../../../test/support/budget';
 import { adler32, codeLengths, zlibImage } from './deflate';
 
 // Compared as buffers: Jest's deep equality walks big arrays slowly.

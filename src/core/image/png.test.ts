@@ -1,4 +1,4 @@
-import { fc, runsOf } from '../../../test/properties/budget';
+import { fc, runsOf } from '../../../test/support/budget';
 
 import { decodePng } from '../../../test/support/decodePng';
 import { crc32, encodePng } from './png';

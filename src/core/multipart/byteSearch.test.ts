@@ -1,4 +1,4 @@
-import { fc, runsOf } from '../../../test/properties/budget';
+import { fc, runsOf } from '../../../test/support/budget';
 
 import { findAll } from './byteSearch';
 

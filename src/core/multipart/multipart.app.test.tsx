@@ -4,7 +4,7 @@ import { File, Paths } from 'expo-file-system';
 import { FilePart } from './filePart';
 import { platformFiles } from '../../platform/files/platformFiles';
 import { encodeMultipart } from './multipart';
-import { parseForm } from '../../../test/multipart/parseForm';
+import { parseForm } from '../../../test/support/parseForm';
 
 it('sends an app file with the texts before it', async () => {
   const file = new File(Paths.cache, 'image.png');

@@ -8,7 +8,7 @@ import type { Files } from '../ports/files';
 import { BOUNDARY_PREFIX, encodeMultipart } from './multipart';
 import { platformFiles } from '../../platform/files/platformFiles';
 import { randomUint32 } from '../../platform/random/platformRandom';
-import { headerBlocks, parseForm } from '../../../test/multipart/parseForm';
+import { headerBlocks, parseForm } from '../../../test/support/parseForm';
 
 let dir: string;
 beforeAll(() => {

@@ -6,7 +6,7 @@ import { RoadFailure } from '../http/failure';
 import { FilePart } from './filePart';
 import { BOUNDARY_PREFIX, encodeMultipart } from './multipart';
 import { platformFiles } from '../../platform/files/platformFiles.node';
-import { parseForm } from '../../../test/multipart/parseForm';
+import { parseForm } from '../../../test/support/parseForm';
 
 let dir: string;
 beforeAll(() => {

@@ -2,7 +2,7 @@ import { File, Paths } from 'expo-file-system';
 
 import { FilePart } from '../../core/multipart/filePart';
 import { BOUNDARY_PREFIX, encodeMultipart } from '../../core/multipart/multipart';
-import { parseForm } from '../../../test/multipart/parseForm';
+import { parseForm } from '../../../test/support/parseForm';
 import { platformFiles } from './platformFiles';
 
 // The phone's adapter reads a file whole, without telling what has landed: the encoder must

@@ -1,6 +1,6 @@
 import { FilePart } from '../../core/multipart/filePart';
 import { BOUNDARY_PREFIX, encodeMultipart } from '../../core/multipart/multipart';
-import { parseForm } from '../../../test/multipart/parseForm';
+import { parseForm } from '../../../test/support/parseForm';
 import { platformFiles, registerMemoryFile } from './platformFiles.web';
 
 // The web adapter copies a file into the body in one piece, without telling what has landed:

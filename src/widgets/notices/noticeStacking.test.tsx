@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { renderWithProviders, testMetrics } from '../../../test/render';
+import { renderWithProviders, testMetrics } from '../../../test/support/render';
 import { clearNotices } from './noticeStore';
 import { NoticeLayer, showErrorNotice, showSnackBar, showSuccessNotice } from '.';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
-import { renderWithProviders, testMetrics } from '../../../test/render';
+import { renderWithProviders, testMetrics } from '../../../test/support/render';
 import { clearNotices } from './noticeStore';
 import { NoticeLayer, showErrorNotice, showSimpleNotice, showSnackBar, showSuccessNotice } from '.';
 

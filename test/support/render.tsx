@@ -5,8 +5,8 @@ import type { ComponentType, ReactElement } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { MyApp } from '../src/main';
-import { NoticeLayer } from '../src/widgets/notices';
+import { MyApp } from '../../src/main';
+import { NoticeLayer } from '../../src/widgets/notices';
 
 export const testMetrics: Metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

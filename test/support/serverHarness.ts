@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import tls from 'node:tls';
 import { crc32 } from 'node:zlib';
 
-import { certsDir } from '../../test/support/faults/certs';
-import { JPEG_BASELINE } from '../../test/support/jpeg';
-import { PNG_BYTES as PNG_FIXTURE } from '../../test/support/png';
-import { databaseOf, startServer, type RunningServer } from '../app';
-import type { Db } from '../storage/db';
-import { readSettings, type Settings } from '../settings';
+import { certsDir } from './faults/certs';
+import { JPEG_BASELINE } from './jpeg';
+import { PNG_BYTES as PNG_FIXTURE } from './png';
+import { databaseOf, startServer, type RunningServer } from '../../server/app';
+import type { Db } from '../../server/storage/db';
+import { readSettings, type Settings } from '../../server/settings';
 
 export const TEST_EMAIL = 'verif@test.local';
 export const TEST_PASSWORD = 'pw-for-tests-only';

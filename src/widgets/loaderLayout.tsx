@@ -1,0 +1,50 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+
+import { CENTRE_DOT, INDICATOR_BOX } from '../core/loader/loaderCurves';
+import { Dot } from './dot';
+
+// Where the indicator's parts sit, whichever drawing moves them: a layer over the whole window,
+// the ring's box in its middle, every dot centred in the box before it moves out.
+
+// Touches on a painted dot stop there instead of reaching the barrier.
+export const claimTouch = () => true;
+
+/** A dot of this diameter at the centre of the box. */
+export function positioned(diameter: number) {
+  return {
+    position: 'absolute' as const,
+    left: INDICATOR_BOX.width / 2 - diameter / 2,
+    top: INDICATOR_BOX.height / 2 - diameter / 2,
+  };
+}
+
+/** The layer over the window and the ring's box in its middle; touches between the dots pass. */
+export function IndicatorLayer({ children }: { children: ReactNode }) {
+  const { width, height } = useWindowDimensions();
+  return (
+    <View pointerEvents="box-none" style={[styles.layer, { width, height }]} testID="loader-indicator">
+      <View pointerEvents="box-none" style={styles.box}>
+        {children}
+      </View>
+    </View>
+  );
+}
+
+/** The dot that stays in the middle as the ring turns. */
+export function CentreDot() {
+  return (
+    <View
+      style={positioned(CENTRE_DOT.diameter)}
+      onStartShouldSetResponder={claimTouch}
+      testID="loader-dot-0"
+    >
+      <Dot diameter={CENTRE_DOT.diameter} color={CENTRE_DOT.color} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', top: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  box: { width: INDICATOR_BOX.width, height: INDICATOR_BOX.height },
+});
