@@ -62,7 +62,8 @@ export class ImageStore {
 
   /**
    * Streams one uploaded part to a temporary file, its header and structure checked on the way.
-   * Resolves with its kind, or its fault; the caller then either `publish`es it or `discard`s it.
+   * Resolves once the file is on disk, with its structure's fault if it has one; its `verdict` may
+   * still wait for its pixels to be inflated. The caller then either `publish`es it or `discard`s it.
    */
   async receive(stream: Readable): Promise<Incoming> {
     const temp = join(this.incomingDir, `${randomUUID()}.part`);
@@ -85,9 +86,16 @@ export class ImageStore {
       await incoming.discard();
       throw error;
     }
-    incoming.fault = await check.end();
-    incoming.kind = incoming.fault === null ? check.kind : null;
     incoming.size = size;
+    incoming.fault = check.structure();
+    incoming.verdict =
+      incoming.fault !== null
+        ? Promise.resolve(incoming.fault)
+        : check.end().then((fault) => {
+            incoming.fault = fault;
+            incoming.kind = fault === null ? check.kind : null;
+            return fault;
+          });
     return incoming;
   }
 
@@ -125,9 +133,12 @@ export class ImageStore {
 }
 
 export class Incoming {
-  /** Set only for a sound image. */
+  /** Set only for a sound image, once its verdict is in: until then it cannot be published. */
   kind: ImageKind | null = null;
-  fault: ImageFault | null = 'kind';
+  /** The fault known so far: the structure's once the file is on disk, the pixels' with the verdict. */
+  fault: ImageFault | null = null;
+  /** The check's verdict. */
+  verdict: Promise<ImageFault | null> = Promise.resolve('kind');
   size = 0;
   published: string | null = null;
 
