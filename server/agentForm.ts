@@ -50,10 +50,19 @@ export async function readAgentForm(
     faults.push(error);
     known = true;
   };
-  const firstFault = async (): Promise<ApiError | null> => {
-    // Every verdict is waited for, so that no inflater outlives the request.
-    const settled = await Promise.all(faults);
-    return settled.find((fault) => fault !== null) ?? null;
+  const awaitVerdict = (verdict: Promise<ApiError | null>) => {
+    // Weighed once the form is read: a failure before then is not an unheard one.
+    verdict.catch(() => undefined);
+    faults.push(verdict);
+  };
+  /** The first fault in part order, or what failed first; every verdict is waited for first. */
+  const firstFault = async (): Promise<{ fault: unknown } | null> => {
+    // No inflater or flush outlives the request, and none races with the files' removal.
+    for (const settled of await Promise.allSettled(faults)) {
+      if (settled.status === 'rejected') return { fault: asClientFault(settled.reason) };
+      if (settled.value !== null) return { fault: settled.value };
+    }
+    return null;
   };
 
   try {
@@ -92,12 +101,17 @@ export async function readAgentForm(
         received.push(incoming);
         if (part.file.truncated) {
           // Its verdict is still waited for, and says nothing more.
-          faults.push(incoming.verdict.then(() => null));
+          awaitVerdict(
+            incoming.verdict.then(
+              () => null,
+              () => null,
+            ),
+          );
           refuse(new ApiError(413, `L'image ${name} dépasse la taille autorisée (${maxPartBytes} octets).`));
         } else if (incoming.fault !== null) {
           refuse(imageFault(name, incoming.fault));
         } else {
-          faults.push(
+          awaitVerdict(
             incoming.verdict.then((fault) => {
               if (fault !== null) return imageFault(name, fault);
               form.files[name] = incoming;
@@ -113,15 +127,14 @@ export async function readAgentForm(
       }
     }
   } catch (error) {
-    const fault = await firstFault();
+    const first = await firstFault();
     await Promise.all(received.map((incoming) => incoming.discard()));
-    if (fault !== null) throw fault;
-    throw asClientFault(error);
+    throw first !== null ? first.fault : asClientFault(error);
   }
-  const fault = await firstFault();
-  if (fault !== null) {
+  const first = await firstFault();
+  if (first !== null) {
     await Promise.all(received.map((incoming) => incoming.discard()));
-    throw fault;
+    throw first.fault;
   }
   return form;
 }

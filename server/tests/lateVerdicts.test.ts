@@ -1,3 +1,4 @@
+import { open, type FileHandle } from 'node:fs/promises';
 import { crc32, deflateSync } from 'node:zlib';
 
 import { ImageCheck } from '../imageCheck';
@@ -138,6 +139,44 @@ describe('a fault found at the end of a PNG inflated while the next parts are re
     expect(await server.uploads()).toEqual(uploads);
     expect(await server.incoming()).toEqual([]);
   });
+});
+
+describe('a file flushed while the next parts are read', () => {
+  it.each([
+    ['cachet', 1],
+    ['signature', 2],
+  ])(
+    'refuses the record when the %s file cannot be flushed: 500, no record, no file',
+    async (_name, which) => {
+      const probe = await open(__filename, 'r');
+      const proto = Object.getPrototypeOf(probe) as { sync(this: FileHandle): Promise<void> };
+      await probe.close();
+      const sync = proto.sync;
+      let files = 0;
+      const spy = jest.spyOn(proto, 'sync').mockImplementation(async function (this: FileHandle) {
+        if ((await this.stat()).isFile() && ++files === which) {
+          throw Object.assign(new Error('disk gone'), { code: 'EIO' });
+        }
+        return sync.call(this);
+      });
+      const matricule = `FLUSH-${which}`;
+      const before = await server.uploads();
+      try {
+        const answer = await submit(server, token, [
+          ...agentParts({ matricule }),
+          image('cachet', SOUND[0]!),
+          image('signature', SOUND[1]!),
+        ]);
+        expect(answer).toEqual({ status: 500, body: { code: 500, error: [expect.any(String)] } });
+      } finally {
+        spy.mockRestore();
+      }
+      expect(files).toBe(2);
+      expect(server.rows(matricule)).toBe(0);
+      expect(await server.uploads()).toEqual(before);
+      expect(await server.incoming()).toEqual([]);
+    },
+  );
 });
 
 describe('the check of a PNG holding back the upload', () => {
