@@ -120,7 +120,7 @@ function scanlines(width: number, height: number, bitsPerPixel: number, interlac
 }
 
 /** Compressed bytes the inflater may hold before the upload waits for it. */
-export const MAX_HELD = 4 * 1024 * 1024;
+const MAX_HELD = 4 * 1024 * 1024;
 
 /**
  * Inflates the image data as it comes, keeping none of it: it must end exactly where its scanlines
