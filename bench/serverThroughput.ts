@@ -3,7 +3,7 @@
 // server that streams and fsyncs the same parts (bench/bareUploadServer.ts).
 // Each server runs as its own process on a fresh folder; rounds alternate.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,6 +106,18 @@ async function spawnServer(args: string[], env: Record<string, string>): Promise
 interface Contender {
   port: number;
   token: string;
+  pid: number;
+}
+
+/**
+ * CPU time (user and system, ms) of a process so far, all its threads or only its main one; null
+ * where the system does not tell (Linux counts in ticks of 10 ms).
+ */
+function cpuMs(pid: number, mainThread: boolean): number | null {
+  const path = mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+  if (!existsSync(path)) return null;
+  const fields = readFileSync(path, 'latin1').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 /** Submissions a second with `clients` sending at once, each a fresh matricule; every answer checked. */
@@ -114,6 +126,7 @@ async function rate(contender: Contender, clients: number, images: readonly Buff
   const total = Math.max(16, clients * 3);
   let next = 0;
   const started = performance.now();
+  const cpuBefore = [cpuMs(contender.pid, false), cpuMs(contender.pid, true)];
   const client = async () => {
     while (next < total) {
       const n = next++;
@@ -134,8 +147,11 @@ async function rate(contender: Contender, clients: number, images: readonly Buff
   };
   await Promise.all(Array.from({ length: clients }, client));
   const seconds = (performance.now() - started) / 1000;
+  const cpuAfter = [cpuMs(contender.pid, false), cpuMs(contender.pid, true)];
   agent.destroy();
-  return total / seconds;
+  const perSubmission = (i: number) =>
+    cpuBefore[i] == null || cpuAfter[i] == null ? null : (cpuAfter[i]! - cpuBefore[i]!) / total;
+  return { rate: total / seconds, cpu: perSubmission(0), mainCpu: perSubmission(1) };
 }
 
 export const serverLoadBenchmark: Benchmark = {
@@ -168,28 +184,48 @@ export const serverLoadBenchmark: Benchmark = {
       );
       const token = (JSON.parse(login.body) as { data: string }).data;
       const contenders: Record<string, Contender> = {
-        ours: { port: OURS_PORT, token },
-        'bare Fastify + fsync': { port: BARE_PORT, token: 'none' },
+        ours: { port: OURS_PORT, token, pid: children[0]!.pid! },
+        'bare Fastify + fsync': { port: BARE_PORT, token: 'none', pid: children[1]!.pid! },
       };
       const images = [scan(1), scan(2), scan(3)];
       const figures: Record<string, Record<string, Summary>> = {};
+      const cpuFigures: Record<string, Record<string, { all: Summary; main: Summary } | null>> = {};
       const goals: Goal[] = [];
       for (const clients of CLIENTS) {
         const rates: Record<string, number[]> = { ours: [], 'bare Fastify + fsync': [] };
+        const cpu: Record<string, number[]> = { ours: [], 'bare Fastify + fsync': [] };
+        const mainCpu: Record<string, number[]> = { ours: [], 'bare Fastify + fsync': [] };
         const names = Object.keys(contenders);
         for (let round = 0; round < ROUNDS + 1; round += 1) {
           for (let k = 0; k < names.length; k += 1) {
             const name = names[(k + round) % names.length]!;
             const r = await rate(contenders[name]!, clients, images, `${clients}-${round}-${k}`);
             // The first round warms both up.
-            if (round > 0) rates[name]!.push(r);
+            if (round > 0) {
+              rates[name]!.push(r.rate);
+              if (r.cpu !== null) cpu[name]!.push(r.cpu);
+              if (r.mainCpu !== null) mainCpu[name]!.push(r.mainCpu);
+            }
           }
         }
         figures[`${clients}`] = { ours: summary(rates.ours!), bare: summary(rates['bare Fastify + fsync']!) };
+        const cpuOf = (name: string) =>
+          cpu[name]!.length === 0 ? null : { all: summary(cpu[name]!), main: summary(mainCpu[name]!) };
+        cpuFigures[`${clients}`] = { ours: cpuOf('ours'), bare: cpuOf('bare Fastify + fsync') };
         for (const name of ['ours', 'bare'] as const) {
           console.log(
-            timeLine(`${clients} clients, ${name}, submissions a second`, figures[`${clients}`]![name]!),
+            timeLine(
+              `${clients} clients, ${name}, submissions a second`,
+              figures[`${clients}`]![name]!,
+              '/s',
+            ),
           );
+          // CPU time moves less with the machine's load than rates do.
+          const used = cpuFigures[`${clients}`]![name];
+          if (used) {
+            console.log(timeLine(`${clients} clients, ${name}, CPU a submission`, used.all));
+            console.log(timeLine(`${clients} clients, ${name}, main thread's CPU`, used.main));
+          }
         }
         goals.push(
           goal(
@@ -202,7 +238,14 @@ export const serverLoadBenchmark: Benchmark = {
         );
       }
       goals.forEach((g) => console.log(goalLine(g)));
-      return { figures: { submissionsPerSecond: figures, imageBytes: images.map((i) => i.length) }, goals };
+      return {
+        figures: {
+          submissionsPerSecond: figures,
+          cpuMsPerSubmission: cpuFigures,
+          imageBytes: images.map((i) => i.length),
+        },
+        goals,
+      };
     } finally {
       for (const child of children) {
         child.kill('SIGTERM');

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { IMAGE_FIELDS, type ImageField } from '../storage/db';
 import { ApiError } from '../http/errors';
-import { MAX_PIXELS, MAX_SIDE } from '../storage/imageCheck';
+import { MAX_PIXELS, MAX_SIDE, type ImageFault } from '../storage/imageCheck';
 import type { ImageStore, Incoming } from '../storage/images';
 
 export const TEXT_FIELDS = ['matricule', 'nom', 'prenom', 'poste'] as const;
@@ -27,7 +27,9 @@ function shown(name: string): string {
 /**
  * Reads the submission form part by part, files streamed to temporary files. The first fault is
  * kept while the rest of the form is still read, so the client gets the answer rather than a
- * reset connection; every temporary file is dropped on any failure.
+ * reset connection; every temporary file is dropped on any failure. A PNG's pixels may still be
+ * inflating while the next part is read: the faults are weighed in the order of the parts once
+ * every verdict is in, before the form is handed on.
  */
 export async function readAgentForm(
   request: FastifyRequest,
@@ -40,9 +42,27 @@ export async function readAgentForm(
   const form: AgentForm = { texts: {}, files: {} };
   const received: Incoming[] = [];
   const seen = new Set<string>();
-  let fault: ApiError | null = null;
+  // In the order of the parts; the first that is not null is the answer.
+  const faults: (ApiError | null | Promise<ApiError | null>)[] = [];
+  // A fault already known: the parts after it are only passed over.
+  let known = false;
   const refuse = (error: ApiError) => {
-    fault ??= error;
+    faults.push(error);
+    known = true;
+  };
+  const awaitVerdict = (verdict: Promise<ApiError | null>) => {
+    // Weighed once the form is read: a failure before then is not an unheard one.
+    verdict.catch(() => undefined);
+    faults.push(verdict);
+  };
+  /** The first fault in part order, or what failed first; every verdict is waited for first. */
+  const firstFault = async (): Promise<{ fault: unknown } | null> => {
+    // No inflater or flush outlives the request, and none races with the files' removal.
+    for (const settled of await Promise.allSettled(faults)) {
+      if (settled.status === 'rejected') return { fault: asClientFault(settled.reason) };
+      if (settled.value !== null) return { fault: settled.value };
+    }
+    return null;
   };
 
   try {
@@ -73,36 +93,33 @@ export async function readAgentForm(
       seen.add(name);
 
       if (part.type === 'file') {
-        if (fault !== null || !isImage(name)) {
+        if (known || !isImage(name)) {
           part.file.resume();
           continue;
         }
         const incoming = await store.receive(part.file);
         received.push(incoming);
         if (part.file.truncated) {
+          // Its verdict is still waited for, and says nothing more.
+          awaitVerdict(
+            incoming.verdict.then(
+              () => null,
+              () => null,
+            ),
+          );
           refuse(new ApiError(413, `L'image ${name} dépasse la taille autorisée (${maxPartBytes} octets).`));
-        } else if (incoming.fault === 'kind') {
-          refuse(new ApiError(422, `Le fichier ${name} n'est pas une image JPEG ou PNG.`));
-        } else if (incoming.fault === 'broken') {
-          refuse(new ApiError(422, `L'image ${name} est endommagée ou incomplète.`));
-        } else if (incoming.fault === 'unsupported') {
-          refuse(
-            new ApiError(
-              422,
-              `L'image ${name} est d'une variante de JPEG ou PNG que les téléphones n'affichent pas.`,
-            ),
-          );
-        } else if (incoming.fault === 'size') {
-          refuse(
-            new ApiError(
-              422,
-              `L'image ${name} est trop grande : au plus ${MAX_SIDE} pixels de côté et ${MAX_PIXELS / 1e6} millions de pixels.`,
-            ),
-          );
+        } else if (incoming.fault !== null) {
+          refuse(imageFault(name, incoming.fault));
         } else {
-          form.files[name] = incoming;
+          awaitVerdict(
+            incoming.verdict.then((fault) => {
+              if (fault !== null) return imageFault(name, fault);
+              form.files[name] = incoming;
+              return null;
+            }),
+          );
         }
-      } else if (fault === null && isText(name)) {
+      } else if (!known && isText(name)) {
         // A part declared as JSON comes out of the parser decoded; the form only has texts.
         if (typeof part.value !== 'string') refuse(new ApiError(400, `Le champ ${name} doit être un texte.`));
         else if (part.valueTruncated) refuse(new ApiError(422, tooLong(name)));
@@ -110,15 +127,35 @@ export async function readAgentForm(
       }
     }
   } catch (error) {
+    const first = await firstFault();
     await Promise.all(received.map((incoming) => incoming.discard()));
-    if (fault !== null) throw fault;
-    throw asClientFault(error);
+    throw first !== null ? first.fault : asClientFault(error);
   }
-  if (fault !== null) {
+  const first = await firstFault();
+  if (first !== null) {
     await Promise.all(received.map((incoming) => incoming.discard()));
-    throw fault;
+    throw first.fault;
   }
   return form;
+}
+
+function imageFault(name: ImageField, fault: ImageFault): ApiError {
+  switch (fault) {
+    case 'kind':
+      return new ApiError(422, `Le fichier ${name} n'est pas une image JPEG ou PNG.`);
+    case 'broken':
+      return new ApiError(422, `L'image ${name} est endommagée ou incomplète.`);
+    case 'unsupported':
+      return new ApiError(
+        422,
+        `L'image ${name} est d'une variante de JPEG ou PNG que les téléphones n'affichent pas.`,
+      );
+    case 'size':
+      return new ApiError(
+        422,
+        `L'image ${name} est trop grande : au plus ${MAX_SIDE} pixels de côté et ${MAX_PIXELS / 1e6} millions de pixels.`,
+      );
+  }
 }
 
 // The multipart parser's own faults (no boundary, a cut body, a malformed part header) carry no

@@ -119,6 +119,9 @@ function scanlines(width: number, height: number, bitsPerPixel: number, interlac
     .map(([rows, columns]) => [rows, rowBytes(columns)]);
 }
 
+/** Compressed bytes the inflater may hold before the upload waits for it. */
+const MAX_HELD = 4 * 1024 * 1024;
+
 /**
  * Inflates the image data as it comes, keeping none of it: it must end exactly where its scanlines
  * end, each one led by a known filter type.
@@ -188,9 +191,14 @@ class PixelCount {
     if (!this.fault && !this.inflate.destroyed) this.inflate.write(bytes);
   }
 
-  /** Resolves once what was written so far has been inflated, or the inflation failed. */
+  /**
+   * Resolves at once while the inflater holds little, else once it has caught up (or failed): it
+   * runs on the threadpool while the upload goes on, and a slow one holds back the upload, not memory.
+   */
   drained(): Promise<void> {
-    if (this.fault || this.inflate.destroyed || !this.inflate.writableNeedDrain) return Promise.resolve();
+    if (this.fault || this.inflate.destroyed || this.inflate.writableLength <= MAX_HELD) {
+      return Promise.resolve();
+    }
     return new Promise((resolve) => {
       const go = () => {
         this.inflate.off('drain', go);
@@ -536,16 +544,22 @@ export class ImageCheck {
       : Promise.resolve();
   }
 
-  /** Null when the image may be stored. */
-  async end(): Promise<ImageFault | null> {
+  /** The fault of the file's structure once it all went by; null when only its pixels are left to settle. */
+  structure(): ImageFault | null {
     if (this.walk === null) return 'kind';
     const fault = this.walk.end();
+    if (fault !== null) this.dispose();
+    return fault;
+  }
+
+  /**
+   * Null when the image may be stored. A PNG's image data may still be inflating when the file has
+   * gone by: this waits for it.
+   */
+  async end(): Promise<ImageFault | null> {
+    const fault = this.structure();
     const pixels = this.walk instanceof PngWalk ? this.walk.pixels : null;
-    if (pixels === null) return fault;
-    if (fault !== null) {
-      pixels.dispose();
-      return fault;
-    }
+    if (fault !== null || pixels === null) return fault;
     return (await pixels.complete()) ? null : 'broken';
   }
 

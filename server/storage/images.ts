@@ -62,7 +62,10 @@ export class ImageStore {
 
   /**
    * Streams one uploaded part to a temporary file, its header and structure checked on the way.
-   * Resolves with its kind, or its fault; the caller then either `publish`es it or `discard`s it.
+   * Resolves once the file is written, with its structure's fault if it has one; its `verdict` waits
+   * for the file to be flushed to disk and its pixels inflated (and fails if the flush does), so
+   * that both go on while the next part is read. Once the verdict is in, the caller either
+   * `publish`es the file or `discard`s it.
    */
   async receive(stream: Readable): Promise<Incoming> {
     const temp = join(this.incomingDir, `${randomUUID()}.part`);
@@ -78,16 +81,28 @@ export class ImageStore {
     const incoming = new Incoming(temp);
     try {
       await pipeline(stream, watch, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
-      // On disk before any record may point at it.
-      await flush(temp);
     } catch (error) {
       check.dispose();
       await incoming.discard();
       throw error;
     }
-    incoming.fault = await check.end();
-    incoming.kind = incoming.fault === null ? check.kind : null;
     incoming.size = size;
+    // On disk before any record may point at it.
+    const flushed = flush(temp);
+    const structure = check.structure();
+    incoming.fault = structure;
+    incoming.verdict =
+      structure !== null
+        ? // Dropped anyway: its flush only has to be over before it is.
+          flushed.then(
+            () => structure,
+            () => structure,
+          )
+        : Promise.all([flushed, check.end()]).then(([, fault]) => {
+            incoming.fault = fault;
+            incoming.kind = fault === null ? check.kind : null;
+            return fault;
+          });
     return incoming;
   }
 
@@ -125,9 +140,12 @@ export class ImageStore {
 }
 
 export class Incoming {
-  /** Set only for a sound image. */
+  /** Set only for a sound image, once its verdict is in: until then it cannot be published. */
   kind: ImageKind | null = null;
-  fault: ImageFault | null = 'kind';
+  /** The fault known so far: the structure's once the file is written, the pixels' with the verdict. */
+  fault: ImageFault | null = null;
+  /** The check's verdict, once the file is on disk; fails when it could not be flushed. */
+  verdict: Promise<ImageFault | null> = Promise.resolve('kind');
   size = 0;
   published: string | null = null;
 
