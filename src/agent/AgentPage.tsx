@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 're
 
 import { serverSettings } from '../config/settings';
 import { signatureAreaSource, stampAreaSource } from '../core/image/imageAreas';
+import { OutboxList, outboxAction, useOutbox } from '../outbox/OutboxList';
 import { colors } from '../theme';
 import { AppBar } from '../widgets/appBar';
 import { LabelText } from '../widgets/labelText';
@@ -21,12 +22,17 @@ export function AgentPage({ state }: { state: MyHomePageState }) {
   // Until the column is laid out, its width follows from the window's.
   const formWidth = measured ?? Math.min(MAX_FORM_WIDTH, Math.max(0, window.width - 2 * SIDE_PADDING));
   const { serverBaseUrl } = serverSettings();
+  const outbox = useOutbox();
+  const [outboxOpen, setOutboxOpen] = useState(false);
 
   return (
     <View style={styles.page}>
       <AppBar
         title="NUVELO"
-        actions={[{ icon: 'logout', label: 'Se déconnecter', onPress: state.logout, testID: 'agent-logout' }]}
+        actions={[
+          ...outboxAction(outbox, () => setOutboxOpen(true)),
+          { icon: 'logout', label: 'Se déconnecter', onPress: state.logout, testID: 'agent-logout' },
+        ]}
       />
       <ScrollView
         role="main"
@@ -120,6 +126,7 @@ export function AgentPage({ state }: { state: MyHomePageState }) {
           </Pressable>
         </View>
       </ScrollView>
+      {outboxOpen && <OutboxList outbox={outbox} state={state} onClose={() => setOutboxOpen(false)} />}
     </View>
   );
 }

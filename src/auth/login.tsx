@@ -11,6 +11,7 @@ import { showErrorNotice, showSimpleNotice } from '../widgets/notices/noticeStor
 import { SoftCard } from '../widgets/softCard';
 import type { LoginDraft } from './loginDraft';
 import { submitSignIn, type SignInBody } from './signIn';
+import { setVerifier } from './verifier';
 
 async function login(body: SignInBody) {
   const provider = new AuthProvider();
@@ -64,7 +65,11 @@ export function LoginPage({ navigation, draft }: LoginPageProps) {
         setLoading: setIsLoading,
         login,
         saveToken: (token) => saveToken(token),
-        openAgentScreen: () => navigation.push('MyHomePage'),
+        openAgentScreen: () => {
+          // After the token is saved: what is kept for this verifier is sent with it.
+          setVerifier(emailField.trim());
+          navigation.push('MyHomePage');
+        },
         isAttached: () => attached.current,
       });
     } finally {
