@@ -31,7 +31,8 @@ export async function keepForm(state: MyHomePageState, files: Files): Promise<Ke
   const cachetSignatureFile = state.cachetSignatureFile?.path;
   const kept: Record<string, Uint8Array> = {};
   if (cachetFile !== undefined) kept.cachet = (await files.read(cachetFile)).slice();
-  if (cachetSignatureFile !== undefined) kept.cachetSignature = (await files.read(cachetSignatureFile)).slice();
+  if (cachetSignatureFile !== undefined)
+    kept.cachetSignature = (await files.read(cachetSignatureFile)).slice();
   return { savedAt: Date.now(), data, files: kept };
 }
 

@@ -143,7 +143,11 @@ function EntryCard({
       {question === null ? (
         <View style={styles.buttons}>
           {readable && (
-            <Button text={outboxTexts.sendNow} disabled={busy} onPress={() => void outbox.sendNow(entry.key)} />
+            <Button
+              text={outboxTexts.sendNow}
+              disabled={busy}
+              onPress={() => void outbox.sendNow(entry.key)}
+            />
           )}
           {readable && (
             <Button
@@ -239,7 +243,15 @@ export function OutboxList({
 }
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.page, zIndex: 2 },
+  layer: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: colors.page,
+    zIndex: 2,
+  },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -309,6 +309,11 @@ export class Outbox {
     return true;
   }
 
+  /** Settles when no run is going. */
+  async idle(): Promise<void> {
+    while (this.current !== null) await this.current;
+  }
+
   /** Sends whatever waits; a run already going takes the new request on when it ends. */
   run(): Promise<void> {
     if (this.current !== null) {
@@ -413,7 +418,10 @@ export class Outbox {
     }
   }
 
-  private async requestMap(data: EntryData, files: Readonly<Record<string, Uint8Array>>): Promise<RequestMap> {
+  private async requestMap(
+    data: EntryData,
+    files: Readonly<Record<string, Uint8Array>>,
+  ): Promise<RequestMap> {
     const map: RequestMap = new Map<string, string | FilePart | null>([
       ['matricule', data.matricule],
       ['nom', data.nom],

@@ -30,7 +30,10 @@ export function AppBar({ title, actions = [] }: { title: string; actions?: reado
         <Pressable
           key={action.label}
           onPress={action.onPress}
-          style={({ pressed }) => [action.text ? styles.textAction : styles.action, pressed && styles.pressed]}
+          style={({ pressed }) => [
+            action.text ? styles.textAction : styles.action,
+            pressed && styles.pressed,
+          ]}
           android_ripple={{ color: 'rgba(255, 255, 255, 0.3)', borderless: true }}
           hitSlop={4}
           testID={action.testID}
