@@ -6,6 +6,7 @@ import { signatureAreaSource, stampAreaSource } from '../core/image/imageAreas';
 import { OutboxList, outboxAction, useOutbox } from '../outbox/OutboxList';
 import { colors } from '../theme';
 import { AppBar } from '../widgets/appBar';
+import { inertWhile } from '../widgets/inert';
 import { LabelText } from '../widgets/labelText';
 import { FieldInput, MatriculeInput, ScanControl } from './agentInputs';
 import type { MyHomePageState } from './agentState';
@@ -40,6 +41,7 @@ export function AgentPage({ state }: { state: MyHomePageState }) {
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
         testID="agent-screen"
+        {...inertWhile(outboxOpen)}
       >
         <View
           style={styles.column}

@@ -1,5 +1,5 @@
-import { useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MyHomePageState } from '../agent/agentState';
@@ -207,6 +207,14 @@ export function OutboxList({
   const [asking, setAsking] = useState<Asking>(null);
   const insets = useSafeAreaInsets();
   const entries = outbox.entries();
+  // The back action closes the list, not the screen beneath it.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [onClose]);
   return (
     <View style={styles.layer} role="dialog" aria-label={outboxTexts.title} testID="outbox-list">
       <View style={[styles.header, { paddingTop: insets.top }]}>

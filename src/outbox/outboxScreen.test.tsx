@@ -1,5 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { File, Paths } from 'expo-file-system';
+import { DeviceEventEmitter, Platform } from 'react-native';
 
 import { renderApp } from '../../test/render';
 import { startFaultServer, type FaultServer } from '../../test/support/faults/faultServer';
@@ -155,6 +156,21 @@ it('lists the waiting record and deletes it after a confirmation', async () => {
   expect(screen.queryByRole('button', { name: '1 en attente' })).toBeNull();
   await user.press(screen.getByRole('button', { name: 'Fermer' }));
   expect(screen.queryByText('Enregistrements en attente')).toBeNull();
+});
+
+it('closes the list, not the screen, on the back action', async () => {
+  server.route('/api/agents', reset());
+  const { user } = await openAgentScreen();
+  await submitFilledForm(user);
+  await screen.findByRole('button', { name: '1 en attente' });
+  await closeNotices();
+  await user.press(screen.getByRole('button', { name: '1 en attente' }));
+  expect(screen.getByText('Enregistrements en attente')).toBeOnTheScreen();
+  // Only Android has a back key; its press arrives as this event.
+  if (Platform.OS !== 'android') return;
+  act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+  expect(screen.queryByText('Enregistrements en attente')).toBeNull();
+  expect(screen.getByLabelText('Matricule')).toHaveDisplayValue('AG-7');
 });
 
 it('takes a record back into the form, over a changed one only after a confirmation', async () => {
