@@ -385,6 +385,96 @@ describe('never twice, never over a newer record', () => {
   });
 });
 
+describe('one record of a matricule on the wire at a time', () => {
+  it('lets a direct submission of a matricule go only once its deferred sending has landed', async () => {
+    const box = setUp();
+    await box.signIn(A);
+    const first = held();
+    box.answers.push(first.answer);
+    await box.outbox.keep(A, record('M-12', 100));
+    const run = box.outbox.networkReturned();
+    await new Promise<void>((resolve) => {
+      const off = box.outbox.subscribe(() => {
+        if (box.outbox.entries()[0]?.state === 'sending') {
+          off();
+          resolve();
+        }
+      });
+    });
+    const order: string[] = [];
+    const direct = box.outbox.whenDeferredSent(A, 'M-12').then(() => order.push('direct goes'));
+    const other = box.outbox.whenDeferredSent(A, 'M-13').then(() => order.push('another matricule goes'));
+    await other;
+    expect(order).toEqual(['another matricule goes']);
+    first.release(accepted);
+    order.push('deferred landed');
+    await direct;
+    await run;
+    expect(order).toEqual(['another matricule goes', 'deferred landed', 'direct goes']);
+  });
+
+  it('sends no deferred record of a matricule while a direct submission of it runs', async () => {
+    const box = setUp();
+    await box.signIn(A);
+    await box.outbox.keep(A, record('M-12', 100));
+    await box.outbox.keep(A, record('M-13', 150));
+    const release = box.outbox.holdDeferred(A, 'M-12');
+    await box.outbox.networkReturned();
+    expect(box.sent.map((sent) => sent.texts.matricule)).toEqual(['M-13']);
+    expect(box.outbox.entries().map((entry) => [entry.matricule, entry.state])).toEqual([
+      ['M-12', 'waiting'],
+    ]);
+
+    // The newer record of M-12 went straight through and was accepted: the older one is dropped.
+    const emptied = new Promise<void>((resolve) => {
+      const off = box.outbox.subscribe(() => {
+        if (box.outbox.entries().length === 0) {
+          off();
+          resolve();
+        }
+      });
+    });
+    release(box.outbox.noteAccepted(A, 'M-12', 200));
+    await emptied;
+    await box.outbox.idle();
+    expect(box.sent.map((sent) => sent.texts.matricule)).toEqual(['M-13']);
+  });
+
+  it('does not send a record again at once after its own submission failed: the back-off comes first', async () => {
+    const box = setUp();
+    await box.signIn(A);
+    const release = box.outbox.holdDeferred(A, 'M-12');
+    const kept = box.outbox.keep(A, record('M-12', 100));
+    release(kept);
+    await kept;
+    // Every promise callback queued so far has run once the next macrotask starts.
+    await new Promise((resolve) => setImmediate(resolve));
+    await box.outbox.idle();
+    expect(box.sent).toEqual([]);
+    expect(box.pendingRetries()).toEqual([10_000]);
+  });
+
+  it('sends a record held back by a direct submission that failed, once it is over', async () => {
+    const box = setUp();
+    await box.signIn(A);
+    await box.outbox.keep(A, record('M-12', 100));
+    const release = box.outbox.holdDeferred(A, 'M-12');
+    await box.outbox.networkReturned();
+    expect(box.sent).toEqual([]);
+    const sent = new Promise<void>((resolve) => {
+      const off = box.outbox.subscribe(() => {
+        if (box.outbox.entries().length === 0) {
+          off();
+          resolve();
+        }
+      });
+    });
+    release(Promise.reject(new Error('the direct submission failed')));
+    await sent;
+    expect(box.sent.map((entry) => entry.texts.matricule)).toEqual(['M-12']);
+  });
+});
+
 describe('two verifiers on one device', () => {
   it('lists and sends only the signed-in verifier entries, each with its own token', async () => {
     const box = setUp();

@@ -139,6 +139,10 @@ function keptFiles(files: Readonly<Record<string, Uint8Array>>): Files {
 
 type Step = 'next' | 'stop';
 
+function pairKey(owner: string, matricule: string): string {
+  return `${owner}\n${matricule}`;
+}
+
 /**
  * The records the server could not be reached for, per verifier, sent again by
  * themselves: oldest first, one at a time, with the token of the verifier who
@@ -158,6 +162,12 @@ export class Outbox {
   /** The token was refused: nothing is sent until the next sign-in. */
   private paused = false;
   private turn = 0;
+  /** Per verifier and matricule: a submission going straight to the server, and what follows it. */
+  private readonly held = new Map<string, Promise<unknown>>();
+  /** The held ones a run passed over: they are tried once the hold is over. */
+  private readonly passedOver = new Set<string>();
+  /** Per verifier and matricule: a deferred sending on its way. */
+  private readonly onTheWay = new Map<string, Promise<unknown>>();
 
   constructor(private readonly deps: OutboxDeps) {}
 
@@ -309,6 +319,33 @@ export class Outbox {
     return true;
   }
 
+  /** Settles once no deferred sending of `matricule` is on its way: a newer record goes after it. */
+  async whenDeferredSent(owner: string, matricule: string): Promise<void> {
+    await this.onTheWay.get(pairKey(owner, matricule));
+  }
+
+  /**
+   * No deferred sending of `matricule` starts until the release is given what follows the
+   * direct submission (its acceptance noted, or the record kept) and that has settled: an
+   * older record must not land after a newer one.
+   */
+  holdDeferred(owner: string, matricule: string): (after: Promise<unknown>) => void {
+    const key = pairKey(owner, matricule);
+    let release!: (after: Promise<unknown>) => void;
+    const held = new Promise<unknown>((resolve) => {
+      release = (after) => resolve(after.catch(() => undefined));
+    });
+    const all = Promise.all([this.held.get(key), held]);
+    this.held.set(key, all);
+    void all.then(() => {
+      if (this.held.get(key) !== all) return;
+      this.held.delete(key);
+      // What a run passed over goes now, unless a newer accepted record made it moot.
+      if (this.passedOver.delete(key) && owner === this.owner) void this.run();
+    });
+    return release;
+  }
+
   /** Settles when no run is going. */
   async idle(): Promise<void> {
     while (this.current !== null) await this.current;
@@ -334,7 +371,15 @@ export class Outbox {
         const owner = this.owner;
         const token = this.token;
         if (owner === null || token === null || this.paused) return;
-        const next = sendingOrder(this.list.filter((entry) => entry.state === 'waiting'))[0];
+        // A matricule whose record is going straight to the server waits for it.
+        const waiting = this.list.filter((entry) => entry.state === 'waiting');
+        const next = sendingOrder(
+          waiting.filter((entry) => {
+            const held = this.held.has(pairKey(owner, entry.matricule));
+            if (held) this.passedOver.add(pairKey(owner, entry.matricule));
+            return !held;
+          }),
+        )[0];
         if (next === undefined) break;
         let step: Step;
         try {
@@ -353,6 +398,9 @@ export class Outbox {
   }
 
   private async sendOne(owner: string, token: string, entry: OutboxEntry): Promise<Step> {
+    const pair = pairKey(owner, entry.matricule);
+    while (this.held.has(pair)) await this.held.get(pair);
+    if (owner !== this.owner) return 'stop';
     let item: KeptItem | null;
     try {
       item = await this.serial(() => this.deps.store.get(owner, entry.key));
@@ -381,10 +429,17 @@ export class Outbox {
 
     this.patch(owner, entry.key, data.madeAt, { state: 'sending' });
     let answer: SendAnswer;
+    const sending = this.requestMap(data, item.files).then((map) => this.deps.send(map, token));
+    this.onTheWay.set(
+      pair,
+      sending.catch(() => undefined),
+    );
     try {
-      answer = await this.deps.send(await this.requestMap(data, item.files), token);
+      answer = await sending;
     } catch {
       answer = { result: 'error', failure: null };
+    } finally {
+      this.onTheWay.delete(pair);
     }
     const verdict = deferredVerdict(answer.result, answer.failure);
     switch (verdict.kind) {

@@ -221,6 +221,7 @@ it('drops the waiting record, with a notice, when the same matricule is then acc
     ),
   ).toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: '1 en attente' })).toBeNull();
+  const sent = posts().length;
   await act(() => appOutbox().networkReturned());
-  expect(posts()).toHaveLength(2);
+  expect(posts()).toHaveLength(sent);
 });

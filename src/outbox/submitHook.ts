@@ -37,6 +37,32 @@ async function sentParts(map: RequestMap): Promise<UnsentRecord['parts']> {
   return parts;
 }
 
+/** Reads the record as it was sent, before the verdict shows; then keeps it, without waiting. */
+async function keepUnsent(
+  state: MyHomePageState,
+  map: RequestMap,
+  owner: string,
+  madeAt: number,
+  deps: SubmitHookDeps,
+): Promise<{ kept: Promise<void> }> {
+  let record: UnsentRecord;
+  try {
+    record = {
+      matricule: text(map, 'matricule'),
+      nom: text(map, 'nom'),
+      prenom: text(map, 'prenom'),
+      poste: text(map, 'poste'),
+      madeAt,
+      parts: await sentParts(map),
+      form: await keepForm(state, deps.files),
+    };
+  } catch {
+    deps.showError(outboxMessages.notKept);
+    return { kept: Promise.resolve() };
+  }
+  return { kept: deps.outbox.keep(owner, record).catch(() => deps.showError(outboxMessages.notKept)) };
+}
+
 /**
  * The submission's steps with the outbox beside them: a record the server could not
  * be reached for is kept to be sent later, an accepted one is noted so that an older
@@ -49,34 +75,27 @@ export function withOutbox(state: MyHomePageState, steps: SubmitSteps, deps: Sub
   return {
     ...steps,
     send: async (map) => {
-      const answer = await steps.send(map);
-      const { result, failure } = answer;
-      if (isAnswerMap(result)) {
-        if (result.code === 200) {
-          deps.outbox.noteAccepted(owner, text(map, 'matricule'), madeAt).catch((error: unknown) => {
-            debugLine(error instanceof Error ? error.message : String(error));
-          });
+      const matricule = text(map, 'matricule');
+      // One record of a matricule at a time on the wire: the older one lands first.
+      await deps.outbox.whenDeferredSent(owner, matricule);
+      const release = deps.outbox.holdDeferred(owner, matricule);
+      let after: Promise<unknown> = Promise.resolve();
+      try {
+        const answer = await steps.send(map);
+        const { result, failure } = answer;
+        if (isAnswerMap(result)) {
+          if (result.code === 200) {
+            after = deps.outbox.noteAccepted(owner, matricule, madeAt).catch((error: unknown) => {
+              debugLine(error instanceof Error ? error.message : String(error));
+            });
+          }
+        } else if (goesToOutbox(failure)) {
+          after = (await keepUnsent(state, map, owner, madeAt, deps)).kept;
         }
-      } else if (goesToOutbox(failure)) {
-        // Read before the verdict shows, while the form and the files are still as they were sent.
-        let record: UnsentRecord;
-        try {
-          record = {
-            matricule: text(map, 'matricule'),
-            nom: text(map, 'nom'),
-            prenom: text(map, 'prenom'),
-            poste: text(map, 'poste'),
-            madeAt,
-            parts: await sentParts(map),
-            form: await keepForm(state, deps.files),
-          };
-        } catch {
-          deps.showError(outboxMessages.notKept);
-          return answer;
-        }
-        deps.outbox.keep(owner, record).catch(() => deps.showError(outboxMessages.notKept));
+        return answer;
+      } finally {
+        release(after);
       }
-      return answer;
     },
   };
 }
