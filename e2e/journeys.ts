@@ -9,22 +9,38 @@ export async function keep(page: Page, testInfo: TestInfo, name: string) {
   await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
+export interface Account {
+  /** Where the app is opened; null signs in on the login screen shown, with no reload. */
+  at?: string | null;
+  email?: string;
+  baseUrl?: string;
+}
+
+/** What a test id names on the screen shown: the screens beneath stay in the page, hidden. */
+export function shown(page: Page, testId: string) {
+  return page.getByTestId(testId).filter({ visible: true });
+}
+
 /** Signs in with the password input's Enter key and waits for the agent screen. */
-export async function signIn(page: Page) {
-  await page.goto('/');
-  await page.getByTestId('login-email').fill(demoEmail);
-  await page.getByTestId('login-password').fill(demoPassword!);
-  await page.getByTestId('login-password').press('Enter');
-  await expect(page.getByTestId('agent-screen')).toBeVisible();
+export async function signIn(page: Page, { at = '/', email = demoEmail }: Account = {}) {
+  if (at !== null) await page.goto(at);
+  await shown(page, 'login-email').fill(email);
+  await shown(page, 'login-password').fill(demoPassword!);
+  await shown(page, 'login-password').press('Enter');
+  await expect(shown(page, 'agent-screen')).toBeVisible();
 }
 
 /** The server's record of a matricule, read through the API as the app reads it. */
-export async function storedRecord(request: APIRequestContext, matricule: string) {
-  const login = await request.post(`${e2eBaseUrl}api/login`, {
-    data: { email: demoEmail, password: demoPassword },
+export async function storedRecord(
+  request: APIRequestContext,
+  matricule: string,
+  { email = demoEmail, baseUrl = e2eBaseUrl }: Account = {},
+) {
+  const login = await request.post(`${baseUrl}api/login`, {
+    data: { email, password: demoPassword },
   });
   const token = ((await login.json()) as { data: string }).data;
-  const answer = await request.get(`${e2eBaseUrl}api/agents/${encodeURIComponent(matricule)}`, {
+  const answer = await request.get(`${baseUrl}api/agents/${encodeURIComponent(matricule)}`, {
     headers: { Authorization: `Bearer ${token}` },
   });
   return (await answer.json()) as { code: number; data?: Record<string, string | null> };

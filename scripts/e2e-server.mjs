@@ -1,5 +1,6 @@
 // The browser tests' server: the web build for its address (kept apart from `npm start`'s),
-// and a fresh data folder, seeded at start and removed at the end.
+// and a fresh data folder, seeded at start and removed at the end. A test that stops and starts
+// a server of its own gives the build's folder (E2E_WEB_DIR) and a data folder it keeps (E2E_DATA_DIR).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +15,7 @@ if (!port) {
   process.exit(1);
 }
 const baseUrl = `http://127.0.0.1:${port}/`;
-const webDir = join(root, 'node_modules', '.cache', 'e2e-web');
+const webDir = process.env.E2E_WEB_DIR ?? join(root, 'node_modules', '.cache', 'e2e-web');
 
 try {
   ensureWebBuild({ root, outDir: webDir, baseUrl });
@@ -23,7 +24,8 @@ try {
   process.exit(1);
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'nuvelo-e2e-'));
+const keptDataDir = process.env.E2E_DATA_DIR;
+const dataDir = keptDataDir ?? mkdtempSync(join(tmpdir(), 'nuvelo-e2e-'));
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
   stdio: 'inherit',
   env: {
@@ -35,7 +37,9 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 
     PUBLIC_BASE_URL: '',
   },
 });
-const cleanUp = () => rmSync(dataDir, { recursive: true, force: true });
+const cleanUp = () => {
+  if (keptDataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+};
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => {
   cleanUp();

@@ -3,8 +3,10 @@ import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native'
 
 import { serverSettings } from '../config/settings';
 import { signatureAreaSource, stampAreaSource } from '../core/image/imageAreas';
+import { OutboxList, outboxAction, useOutbox } from '../outbox/OutboxList';
 import { colors } from '../theme';
 import { AppBar } from '../widgets/appBar';
+import { inertWhile } from '../widgets/inert';
 import { LabelText } from '../widgets/labelText';
 import { PrimaryButton } from '../widgets/primaryButton';
 import { FieldInput, MatriculeInput, ScanControl } from './agentInputs';
@@ -22,12 +24,17 @@ export function AgentPage({ state }: { state: MyHomePageState }) {
   // Until the column is laid out, its width follows from the window's.
   const formWidth = measured ?? Math.min(MAX_FORM_WIDTH, Math.max(0, window.width - 2 * SIDE_PADDING));
   const { serverBaseUrl } = serverSettings();
+  const outbox = useOutbox();
+  const [outboxOpen, setOutboxOpen] = useState(false);
 
   return (
     <View style={styles.page}>
       <AppBar
         title="NUVELO"
-        actions={[{ icon: 'logout', label: 'Se déconnecter', onPress: state.logout, testID: 'agent-logout' }]}
+        actions={[
+          ...outboxAction(outbox, () => setOutboxOpen(true)),
+          { icon: 'logout', label: 'Se déconnecter', onPress: state.logout, testID: 'agent-logout' },
+        ]}
       />
       <ScrollView
         role="main"
@@ -35,6 +42,7 @@ export function AgentPage({ state }: { state: MyHomePageState }) {
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
         testID="agent-screen"
+        {...inertWhile(outboxOpen)}
       >
         <View
           style={styles.column}
@@ -116,6 +124,7 @@ export function AgentPage({ state }: { state: MyHomePageState }) {
           />
         </View>
       </ScrollView>
+      {outboxOpen && <OutboxList outbox={outbox} state={state} onClose={() => setOutboxOpen(false)} />}
     </View>
   );
 }

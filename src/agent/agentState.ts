@@ -54,6 +54,8 @@ export interface AgentScreenDeps {
   releaseFile?(path: string): void;
   /** Puts the on-screen keyboard away as a request starts. */
   dismissKeyboard?(): void;
+  /** The submission's steps for one run, with whatever keeps a record the server never got. */
+  submitSteps?(state: MyHomePageState, steps: SubmitSteps): SubmitSteps;
 }
 
 /**
@@ -152,7 +154,7 @@ export class MyHomePageState {
     this.submitting = true;
     this.deps.dismissKeyboard?.();
     try {
-      await submitRecord(this.submitSteps);
+      await submitRecord(this.deps.submitSteps?.(this, this.submitSteps) ?? this.submitSteps);
     } finally {
       this.submitting = false;
     }

@@ -1,5 +1,9 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+import { currentVerifier } from '../auth/verifier';
+import { appOutbox } from '../outbox/appOutbox';
+import { withOutbox } from '../outbox/submitHook';
+import { platformFiles } from '../platform/files/platformFiles';
 import { dismissKeyboard } from '../widgets/keyboard';
 import { showErrorNotice, showSnackBar, showSuccessNotice } from '../widgets/notices';
 import { MyHomePageState } from './agentState';
@@ -18,6 +22,14 @@ export function useMyHomePageState(openLoginPage: () => void): MyHomePageState {
         showSnackBar,
         openLoginPage,
         dismissKeyboard,
+        submitSteps: (screen, steps) =>
+          withOutbox(screen, steps, {
+            outbox: appOutbox(),
+            verifier: currentVerifier,
+            files: platformFiles,
+            now: () => Date.now(),
+            showError: showErrorNotice,
+          }),
       }),
   );
   useSyncExternalStore(state.subscribe, state.snapshot);

@@ -14,6 +14,7 @@ import { PrimaryButton } from '../widgets/primaryButton';
 import { TextField } from '../widgets/textField';
 import type { LoginDraft } from '../start/loginDraft';
 import { submitSignIn, type SignInBody } from './signIn';
+import { setVerifier } from './verifier';
 
 async function login(body: SignInBody): Promise<ServiceAnswer> {
   const provider = new AuthProvider();
@@ -67,7 +68,11 @@ export function LoginPage({ navigation, draft }: LoginPageProps) {
         setLoading: setIsLoading,
         login,
         saveToken: (token) => saveToken(token),
-        openAgentScreen: () => navigation.push('MyHomePage'),
+        openAgentScreen: () => {
+          // After the token is saved: what is kept for this verifier is sent with it.
+          setVerifier(emailField.trim());
+          navigation.push('MyHomePage');
+        },
         isAttached: () => attached.current,
       });
     } finally {

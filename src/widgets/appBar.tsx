@@ -8,8 +8,10 @@ import { Icon, type IconName } from './icon';
 const BAR_HEIGHT = 56;
 
 export interface AppBarAction {
-  icon: IconName;
+  icon?: IconName;
   label: string;
+  /** Shown in words instead of the icon. */
+  text?: string;
   onPress: () => void;
   testID?: string;
 }
@@ -28,14 +30,23 @@ export function AppBar({ title, actions = [] }: { title: string; actions?: reado
         <Pressable
           key={action.label}
           onPress={action.onPress}
-          style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+          style={({ pressed }) => [
+            action.text ? styles.textAction : styles.action,
+            pressed && styles.pressed,
+          ]}
           android_ripple={{ color: 'rgba(255, 255, 255, 0.3)', borderless: true }}
           hitSlop={4}
           testID={action.testID}
           accessibilityRole="button"
           accessibilityLabel={action.label}
         >
-          <Icon name={action.icon} size={24} color={colors.white} />
+          {action.text ? (
+            <LabelText color={colors.white} bold>
+              {action.text}
+            </LabelText>
+          ) : (
+            action.icon && <Icon name={action.icon} size={24} color={colors.white} />
+          )}
         </Pressable>
       ))}
     </View>
@@ -53,5 +64,6 @@ const styles = StyleSheet.create({
   },
   title: { flex: 1 },
   action: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
+  textAction: { height: 48, paddingHorizontal: 12, justifyContent: 'center', borderRadius: 24 },
   pressed: { opacity: 0.6 },
 });

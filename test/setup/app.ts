@@ -1,4 +1,9 @@
 import 'react-native-gesture-handler/jestSetup';
+
+// The connectivity module's own mock: its native side cannot run here.
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
 // Screen tests that talk to a server of their own set the address before their first sign-in.
 process.env.EXPO_PUBLIC_SERVER_BASE_URL ??= 'https://127.0.0.1:9/';
 

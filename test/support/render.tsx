@@ -5,8 +5,12 @@ import type { ComponentType, ReactElement } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import { setVerifier } from '../../src/auth/verifier';
 import { MyApp } from '../../src/main';
+import { startOutbox } from '../../src/outbox/appOutbox';
+import type { OutboxDeps } from '../../src/outbox/outbox';
 import { NoticeLayer } from '../../src/widgets/notices';
+import { MemorySealedStore } from './memorySealedStore';
 
 export const testMetrics: Metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -16,9 +20,19 @@ export const testMetrics: Metrics = {
 export interface RenderOptions {
   /** The test runs on Jest's fake timers. */
   fakeTimers?: boolean;
+  /**
+   * What the outbox runs on; by default a store in memory, and retries that wait for a
+   * trigger the test gives, so no record of one test is sent during another.
+   */
+  outbox?: Partial<OutboxDeps>;
 }
 
-export function renderWithProviders(ui: ReactElement, { fakeTimers = false }: RenderOptions = {}) {
+export function renderWithProviders(
+  ui: ReactElement,
+  { fakeTimers = false, outbox = {} }: RenderOptions = {},
+) {
+  setVerifier(null);
+  startOutbox({ store: new MemorySealedStore(), later: () => () => undefined, ...outbox });
   const user = fakeTimers
     ? userEvent.setup({ advanceTimers: (ms) => jest.advanceTimersByTime(ms) })
     : userEvent.setup();
