@@ -6,7 +6,7 @@ import { useMyHomePageState } from './useMyHomePageState';
 
 /** The agent screen's content; loaded after the login so that the login shows first. */
 export default function AgentScreen({ navigation }: ScreenProps<'MyHomePage'>) {
-  const state = useMyHomePageState(() => navigation.push('LoginPage'));
+  const state = useMyHomePageState(() => navigation.push('LoginPage'), navigation);
   return (
     <Loader
       navigation={navigation}

@@ -9,6 +9,7 @@ import { LabelText } from '../widgets/labelText';
 import { Loader, type BackNavigation } from '../widgets/loader';
 import { showErrorNotice, showSimpleNotice } from '../widgets/notices/noticeStore';
 import { SoftCard } from '../widgets/softCard';
+import { setVerifier } from './verifier';
 import type { LoginDraft } from './loginDraft';
 import { submitSignIn, type SignInBody } from './signIn';
 
@@ -64,7 +65,11 @@ export function LoginPage({ navigation, draft }: LoginPageProps) {
         setLoading: setIsLoading,
         login,
         saveToken: (token) => saveToken(token),
-        openAgentScreen: () => navigation.push('MyHomePage'),
+        openAgentScreen: () => {
+          // What the device keeps is filed under the address as it was sent.
+          setVerifier(emailField.trim());
+          navigation.push('MyHomePage');
+        },
         isAttached: () => attached.current,
       });
     } finally {
