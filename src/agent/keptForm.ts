@@ -54,7 +54,8 @@ export function keptFormData(data: unknown): KeptFormData | null {
   if (!TEXTS.every((holder) => typeof record[holder] === 'string')) return null;
   const strokes = record.strokes;
   if (!Array.isArray(strokes)) return null;
-  if (!strokes.every((stroke) => Array.isArray(stroke) && stroke.length > 0 && stroke.every(isPoint))) return null;
+  if (!strokes.every((stroke) => Array.isArray(stroke) && stroke.length > 0 && stroke.every(isPoint)))
+    return null;
   return data as KeptFormData;
 }
 
