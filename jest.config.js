@@ -13,9 +13,10 @@ function appProject(platform) {
     testPathIgnorePatterns: ignore,
     modulePathIgnorePatterns: sandboxes,
     setupFiles: ['<rootDir>/test/setup/app.ts'],
-    // Screens reach the network, the token store and the scanner through the Node variants.
+    setupFilesAfterEnv: ['<rootDir>/test/setup/drafts.ts'],
+    // Screens reach the network, the token store, the scanner and the sealed store through the Node variants.
     moduleNameMapper: {
-      '/platform/(http/platformTransport|tokenStore/platformTokenStore|random/platformRandom|scanner/platformScanner)$':
+      '/platform/(http/platformTransport|tokenStore/platformTokenStore|random/platformRandom|scanner/platformScanner|sealedStore/platformSealedStore)$':
         '<rootDir>/src/platform/$1.node.ts',
     },
   };

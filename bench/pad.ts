@@ -126,7 +126,7 @@ async function tracedDraw(
 }
 
 /** Main-thread time, wall and CPU, from each pointer move's dispatch to the next one's. */
-function perMoveMainThreadMs(trace: {
+export function perMoveMainThreadMs(trace: {
   traceEvents: (TraceEvent & { args?: { data?: { type?: string } } })[];
 }) {
   const events = trace.traceEvents;

@@ -6,6 +6,7 @@ import './nodeVariants';
 import { cpus, loadavg } from 'node:os';
 
 import { bundleBenchmark } from './bundle';
+import { draftBenchmark } from './draft';
 import { encoderBenchmark } from './encoder';
 import { hermesBenchmark } from './hermes';
 import { loadBenchmark } from './load';
@@ -27,6 +28,7 @@ const benchmarks: Benchmark[] = [
   loadBenchmark,
   overlayBenchmark,
   padBenchmark,
+  draftBenchmark,
   hermesBenchmark,
   memoryBenchmark,
   lookupBenchmark,

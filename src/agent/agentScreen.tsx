@@ -6,7 +6,7 @@ import { useMyHomePageState } from './useMyHomePageState';
 
 /** The agent screen. On the web it comes with the navigator, in the chunk fetched after the login. */
 export function MyHomePage({ navigation }: ScreenProps<'MyHomePage'>) {
-  const state = useMyHomePageState(() => navigation.push('LoginPage'));
+  const state = useMyHomePageState(() => navigation.push('LoginPage'), navigation);
   return (
     <Loader
       navigation={navigation}

@@ -1,73 +1,87 @@
 import type { Files } from '../core/ports/files';
 import type { KeptItem } from '../core/ports/sealedStore';
 import type { Point, Stroke } from '../core/signature/signaturePad';
-import { platformTempFiles } from '../platform/files/platformFiles';
+import { writeRestoredScan } from '../platform/files/restoredScan';
 import type { MyHomePageState } from './agentState';
 
-interface KeptFormData {
-  matriculeField: string;
-  nomField: string;
-  prenomField: string;
-  posteField: string;
-  cachetPath: string;
-  cachetSignaturePath: string;
-  signaturePath: string;
-  strokes: Point[][];
+const TEXTS = [
+  'matriculeField',
+  'nomField',
+  'prenomField',
+  'posteField',
+  'cachetPath',
+  'cachetSignaturePath',
+  'signaturePath',
+] as const;
+
+type KeptTexts = Record<(typeof TEXTS)[number], string>;
+
+/** What a draft's JSON holds. */
+export interface KeptFormData extends KeptTexts {
+  strokes: Stroke[];
 }
 
-/** The form as a kept item: its texts, paths and strokes, and the scans' bytes. */
+/** The form as it stands, with the scans' bytes read through `files`; a scan that cannot be read is left out. */
 export async function keepForm(state: MyHomePageState, files: Files): Promise<KeptItem> {
-  const data: KeptFormData = {
-    matriculeField: state.matriculeField,
-    nomField: state.nomField,
-    prenomField: state.prenomField,
-    posteField: state.posteField,
-    cachetPath: state.cachetPath,
-    cachetSignaturePath: state.cachetSignaturePath,
-    signaturePath: state.signaturePath,
-    strokes: state.signaturePad.strokes().map((stroke) => stroke.map(({ x, y }) => ({ x, y }))),
-  };
-  const cachetFile = state.cachetFile?.path;
-  const cachetSignatureFile = state.cachetSignatureFile?.path;
+  const data = Object.fromEntries(TEXTS.map((holder) => [holder, state[holder]])) as unknown as KeptFormData;
+  data.strokes = [...state.signaturePad.completedStrokes()];
   const kept: Record<string, Uint8Array> = {};
-  if (cachetFile !== undefined) kept.cachet = (await files.read(cachetFile)).slice();
-  if (cachetSignatureFile !== undefined)
-    kept.cachetSignature = (await files.read(cachetSignatureFile)).slice();
+  const scans: [string, string | undefined][] = [
+    ['cachet', state.cachetFile?.path],
+    ['cachetSignature', state.cachetSignatureFile?.path],
+  ];
+  for (const [name, path] of scans) {
+    if (!path) continue;
+    try {
+      kept[name] = await files.read(path);
+    } catch {
+      // Gone from under the screen: the screen's own rules tell of it at the submission.
+    }
+  }
   return { savedAt: Date.now(), data, files: kept };
 }
 
-let restored = 0;
+const isPoint = (point: unknown): point is Point =>
+  typeof point === 'object' &&
+  point !== null &&
+  Number.isFinite((point as Point).x) &&
+  Number.isFinite((point as Point).y);
 
-async function writeBack(bytes: Uint8Array | undefined, name: string): Promise<{ path: string } | null> {
-  if (bytes === undefined) return null;
-  const path = `${await platformTempFiles.directory()}/restored-${++restored}-${name}`;
-  await platformTempFiles.create(path);
-  platformTempFiles.writeSync(path, bytes);
-  return { path };
+/** The kept JSON, if it is a form's: anything else is not restored at all. */
+export function keptFormData(data: unknown): KeptFormData | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const record = data as Record<string, unknown>;
+  if (!TEXTS.every((holder) => typeof record[holder] === 'string')) return null;
+  const strokes = record.strokes;
+  if (!Array.isArray(strokes)) return null;
+  if (!strokes.every((stroke) => Array.isArray(stroke) && stroke.length > 0 && stroke.every(isPoint)))
+    return null;
+  return data as KeptFormData;
 }
 
-/** Fills the form from a kept item: texts, paths, the strokes drawn again, the scans written back. */
+function scanName(holder: string, bytes: Uint8Array): string {
+  const png = bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
+  return `${holder}.${png ? 'png' : 'jpg'}`;
+}
+
+/**
+ * Puts a kept form back on the screen: the texts and paths, the strokes (with no
+ * undo history), and the scans written back to files the platform can show.
+ * An item that is not a form's changes nothing and rejects.
+ */
 export async function restoreForm(state: MyHomePageState, item: KeptItem): Promise<void> {
-  const data = item.data as KeptFormData;
-  const cachet = await writeBack(item.files.cachet, 'cachet.png');
-  const cachetSignature = await writeBack(item.files.cachetSignature, 'cachet_signature.png');
+  const data = keptFormData(item.data);
+  if (data === null) throw new Error('the kept item is not a form');
+  const cachet = item.files.cachet;
+  const cachetSignature = item.files.cachetSignature;
+  const cachetPath = cachet ? await writeRestoredScan(scanName('cachet', cachet), cachet) : null;
+  const cachetSignaturePath = cachetSignature
+    ? await writeRestoredScan(scanName('cachet_signature', cachetSignature), cachetSignature)
+    : null;
   state.setState(() => {
-    state.matriculeField = data.matriculeField;
-    state.nomField = data.nomField;
-    state.prenomField = data.prenomField;
-    state.posteField = data.posteField;
-    state.cachetPath = data.cachetPath;
-    state.cachetSignaturePath = data.cachetSignaturePath;
-    state.signaturePath = data.signaturePath;
-    state.cachetFile = cachet;
-    state.cachetSignatureFile = cachetSignature;
-    const pad = state.signaturePad;
-    pad.clear();
-    data.strokes.forEach((stroke: Stroke) => {
-      if (stroke.length === 0) return;
-      pad.beginStroke(stroke[0]);
-      stroke.slice(1).forEach((point) => pad.addPoint(point));
-      pad.endStroke();
-    });
+    for (const holder of TEXTS) state[holder] = data[holder];
+    state.cachetFile = cachetPath === null ? null : { path: cachetPath };
+    state.cachetSignatureFile = cachetSignaturePath === null ? null : { path: cachetSignaturePath };
+    state.signaturePad.restore(data.strokes);
   });
 }

@@ -7,35 +7,63 @@ import { platformFiles } from '../platform/files/platformFiles';
 import { dismissKeyboard } from '../widgets/keyboard';
 import { showErrorNotice, showSnackBar, showSuccessNotice } from '../widgets/notices';
 import { MyHomePageState } from './agentState';
+import { onAppLeave } from './appLeave';
+import { DraftKeeper } from './draftKeeper';
 import { lookUpAgent } from './search';
 import { addAgentRecord } from './submit';
 
+/** The screen's place in the stack: told when it comes on top and when another covers it. */
+export interface ScreenFocus {
+  addListener(event: 'focus' | 'blur', listener: () => void): () => void;
+  isFocused(): boolean;
+}
+
 /** One `MyHomePageState` for the screen's whole life; each redraw request renders it again. */
-export function useMyHomePageState(openLoginPage: () => void): MyHomePageState {
-  const [state] = useState(
-    () =>
-      new MyHomePageState({
-        lookUp: lookUpAgent,
-        addAgent: addAgentRecord,
-        showError: showErrorNotice,
-        showSuccess: showSuccessNotice,
-        showSnackBar,
-        openLoginPage,
-        dismissKeyboard,
-        submitSteps: (screen, steps) =>
-          withOutbox(screen, steps, {
-            outbox: appOutbox(),
-            verifier: currentVerifier,
-            files: platformFiles,
-            now: () => Date.now(),
-            showError: showErrorNotice,
-          }),
-      }),
-  );
+export function useMyHomePageState(openLoginPage: () => void, focus?: ScreenFocus): MyHomePageState {
+  const [{ state, keeper }] = useState(() => {
+    let draft: DraftKeeper | null = null;
+    const made = new MyHomePageState({
+      lookUp: lookUpAgent,
+      addAgent: addAgentRecord,
+      showError: showErrorNotice,
+      // The success notice is an accepted record's.
+      showSuccess: (text) => {
+        showSuccessNotice(text);
+        draft?.accepted();
+      },
+      showSnackBar,
+      openLoginPage,
+      dismissKeyboard,
+      submitSteps: (screen, steps) =>
+        withOutbox(screen, steps, {
+          outbox: appOutbox(),
+          verifier: currentVerifier,
+          files: platformFiles,
+          now: () => Date.now(),
+          showError: showErrorNotice,
+        }),
+    });
+    draft = new DraftKeeper(made, { email: currentVerifier(), showSnackBar });
+    return { state: made, keeper: draft };
+  });
   useSyncExternalStore(state.subscribe, state.snapshot);
   useEffect(() => {
     state.attach();
     return () => state.detach();
   }, [state]);
+  useEffect(() => {
+    const stop = keeper.start();
+    const stopLeave = onAppLeave(keeper.flush);
+    if (focus === undefined || focus.isFocused()) keeper.focus();
+    const stopFocus = focus?.addListener('focus', () => keeper.focus());
+    const stopBlur = focus?.addListener('blur', () => keeper.blur());
+    return () => {
+      stopFocus?.();
+      stopBlur?.();
+      stopLeave();
+      keeper.blur();
+      stop();
+    };
+  }, [keeper, focus]);
   return state;
 }

@@ -12,9 +12,9 @@ import { Loader, type BackNavigation } from '../widgets/loader';
 import { showErrorNotice, showSimpleNotice } from '../widgets/notices/noticeStore';
 import { PrimaryButton } from '../widgets/primaryButton';
 import { TextField } from '../widgets/textField';
+import { setVerifier } from './verifier';
 import type { LoginDraft } from '../start/loginDraft';
 import { submitSignIn, type SignInBody } from './signIn';
-import { setVerifier } from './verifier';
 
 async function login(body: SignInBody): Promise<ServiceAnswer> {
   const provider = new AuthProvider();

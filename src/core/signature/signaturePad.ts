@@ -78,6 +78,15 @@ export class SignaturePad {
     this.changed();
   }
 
+  /** Puts back strokes kept from an earlier run, as finished ones, with no history to undo or redo. */
+  restore(strokes: readonly Stroke[]): void {
+    this.drawing = false;
+    this.live = null;
+    this.completed = [...strokes];
+    this.undone = [];
+    this.changed();
+  }
+
   /** True when the pad holds no point, finished or in progress. */
   isEmpty(): boolean {
     return this.completed.length === 0 && !this.live;
