@@ -40,3 +40,8 @@ export interface KeepInputFocusModule {
   /** Spread on a control beside the matricule input. */
   keepInputFocus: { onMouseDown?: (event: { preventDefault(): void }) => void };
 }
+
+export interface AppLeaveModule {
+  /** Calls `leaving` each time the app goes to the background or the page is hidden. */
+  onAppLeave(leaving: () => void): () => void;
+}

@@ -2,6 +2,8 @@
 // when a variant's exports no longer fit it, whichever platform's build would have shown it.
 // A module split by platform gets a line here when it is made.
 /* eslint-disable import/no-duplicates -- the linter's resolver reads a bare name as its web variant */
+import type * as appLeaveNative from '../../src/agent/appLeave.native';
+import type * as appLeaveWeb from '../../src/agent/appLeave.web';
 import type * as fittedPictureNative from '../../src/agent/fittedPicture';
 import type * as fittedPictureWeb from '../../src/agent/fittedPicture.web';
 import type * as keepInputFocusNative from '../../src/agent/keepInputFocus.native';
@@ -11,6 +13,7 @@ import type * as liveStrokeWeb from '../../src/agent/liveStroke.web';
 import type * as padInputNative from '../../src/agent/padInput.native';
 import type * as padInputWeb from '../../src/agent/padInput.web';
 import type {
+  AppLeaveModule,
   FittedPictureModule,
   KeepInputFocusModule,
   LiveStrokeModule,
@@ -25,6 +28,18 @@ import type * as filesNative from '../../src/platform/files/platformFiles.native
 import type * as filesNode from '../../src/platform/files/platformFiles.node';
 import type { PlatformFilesModule } from '../../src/platform/files/platformFiles.types';
 import type * as filesWeb from '../../src/platform/files/platformFiles.web';
+import type * as restoredScanNative from '../../src/platform/files/restoredScan.native';
+import type * as restoredScanNode from '../../src/platform/files/restoredScan.node';
+import type { RestoredScanModule } from '../../src/platform/files/restoredScan.types';
+import type * as restoredScanWeb from '../../src/platform/files/restoredScan.web';
+import type * as networkNative from '../../src/platform/network/networkReturns.native';
+import type * as networkNode from '../../src/platform/network/networkReturns.node';
+import type { NetworkReturnsModule } from '../../src/platform/network/networkReturns.types';
+import type * as networkWeb from '../../src/platform/network/networkReturns.web';
+import type * as sealedStoreNative from '../../src/platform/sealedStore/platformSealedStore.native';
+import type * as sealedStoreNode from '../../src/platform/sealedStore/platformSealedStore.node';
+import type { PlatformSealedStoreModule } from '../../src/platform/sealedStore/platformSealedStore.types';
+import type * as sealedStoreWeb from '../../src/platform/sealedStore/platformSealedStore.web';
 import type * as transportNative from '../../src/platform/http/platformTransport.native';
 import type * as transportNode from '../../src/platform/http/platformTransport.node';
 import type { PlatformTransportModule } from '../../src/platform/http/platformTransport.types';
@@ -88,6 +103,19 @@ export type PlatformVariants = [
     PlatformTokenStoreModule,
     { native: typeof tokenStoreNative; web: typeof tokenStoreWeb; node: typeof tokenStoreNode }
   >,
+  Holds<
+    RestoredScanModule,
+    { native: typeof restoredScanNative; web: typeof restoredScanWeb; node: typeof restoredScanNode }
+  >,
+  Holds<
+    NetworkReturnsModule,
+    { native: typeof networkNative; web: typeof networkWeb; node: typeof networkNode }
+  >,
+  Holds<
+    PlatformSealedStoreModule,
+    { native: typeof sealedStoreNative; web: typeof sealedStoreWeb; node: typeof sealedStoreNode }
+  >,
+  Holds<AppLeaveModule, { native: typeof appLeaveNative; web: typeof appLeaveWeb }>,
   Holds<FittedPictureModule, { native: typeof fittedPictureNative; web: typeof fittedPictureWeb }>,
   Holds<KeepInputFocusModule, { native: typeof keepInputFocusNative; web: typeof keepInputFocusWeb }>,
   Holds<LiveStrokeModule, { native: typeof liveStrokeNative; web: typeof liveStrokeWeb }>,
