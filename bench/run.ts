@@ -17,6 +17,7 @@ import { serverLoadBenchmark } from './serverThroughput';
 import { signatureBenchmark } from './signature';
 import { submissionBenchmark } from './submission';
 import { uploadBenchmark } from './upload';
+import { verdictBenchmark } from './verdict';
 import type { Benchmark, BenchResult } from './lib/report';
 
 const benchmarks: Benchmark[] = [
@@ -30,6 +31,7 @@ const benchmarks: Benchmark[] = [
   hermesBenchmark,
   memoryBenchmark,
   lookupBenchmark,
+  verdictBenchmark,
   serverLoadBenchmark,
   uploadBenchmark,
 ];
