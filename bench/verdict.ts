@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { encodePng } from '../src/core/png';
 import { signatureStrokes } from '../test/support/signatureStrokes';
 import { CdpBrowser, type CdpPage } from './lib/cdp';
-import { serveWebApp, webPort } from './lib/browser';
+import { serveWebApp, TRACE_CATEGORIES, webPort } from './lib/browser';
 import { summary, type Summary } from './lib/measure';
 import { goal, goalLine, timeLine, type Benchmark } from './lib/report';
 
@@ -156,8 +156,23 @@ async function checkStored(baseUrl: string, bearer: string, matricule: string, w
   }
 }
 
+async function tracedOnce(
+  browser: CdpBrowser,
+  page: CdpPage,
+  matricule: string,
+  scans: string[],
+  file: string,
+): Promise<Log> {
+  let log: Log | undefined;
+  const events = await browser.trace([...TRACE_CATEGORIES, 'v8.execute', 'blink.user_timing'], async () => {
+    log = await appOnce(page, matricule, scans, true);
+  });
+  writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  return log!;
+}
+
 /** The app: the form filled untimed, then the tap to the success notice's first frame. */
-async function appOnce(page: CdpPage, matricule: string, scans: string[]): Promise<Log> {
+async function appOnce(page: CdpPage, matricule: string, scans: string[], marked = false): Promise<Log> {
   await page.type('agent-matricule', matricule);
   await page.type('agent-nom', 'Dupont');
   await page.type('agent-prenom', 'Élodie');
@@ -165,7 +180,7 @@ async function appOnce(page: CdpPage, matricule: string, scans: string[]): Promi
   await scan(page, 'agent-scan', 'cachet-image', scans[0]!);
   await scan(page, 'agent-scan-cs', 'cachet-signature-image', scans[1]!);
   await sign(page);
-  await page.evaluate('window.__verdict.armed = true');
+  await page.evaluate(`window.__verdict.armed = true; ${marked ? "performance.mark('armed')" : ''}`);
   await page.tap('agent-submit');
   await page.waitFor('window.__verdict.noticeAt !== undefined');
   const log = await page.evaluate<Log>(
@@ -257,12 +272,16 @@ export const verdictBenchmark: Benchmark = {
           const appMatricule = `VER-A${String(++n).padStart(4, '0')}`;
           const fetchMatricule = `VER-B${String(n).padStart(4, '0')}`;
           let fetched = 0;
-          const contender = async (body: Sent) => {
+          const contender = async (body: Sent & { matricule: string }) => {
             fetched = await fetchOnce(page, body, bearer, body.matricule, fetchMatricule);
             await checkStored(served.baseUrl, bearer, fetchMatricule, 'the page fetch');
           };
           if (round % 2 === 1 && last !== null) await contender(last);
-          const log = await appOnce(page, appMatricule, scans);
+          // BENCH_TRACE=FILE writes a trace of the last round's submission there.
+          const traced = process.env.BENCH_TRACE !== undefined && round === WARMUP + ROUNDS - 1;
+          const log = traced
+            ? await tracedOnce(browser, page, appMatricule, scans, process.env.BENCH_TRACE!)
+            : await appOnce(page, appMatricule, scans);
           await checkStored(served.baseUrl, bearer, appMatricule, 'the app');
           last = { ...(await sentBy(page)), matricule: appMatricule };
           if (round % 2 === 0) await contender(last);

@@ -115,6 +115,32 @@ export class CdpBrowser {
     });
   }
 
+  /** The trace events of the whole browser while `run` runs. */
+  async trace(categories: string[], run: () => Promise<void>): Promise<unknown[]> {
+    const events: unknown[] = [];
+    const listener = (message: Message) => {
+      if (message.method === 'Tracing.dataCollected') events.push(...(message.params!.value as unknown[]));
+    };
+    this.listeners.add(listener);
+    await this.send('Tracing.start', { traceConfig: { includedCategories: categories } });
+    try {
+      await run();
+    } finally {
+      const complete = new Promise<void>((resolve) => {
+        const done = (message: Message) => {
+          if (message.method !== 'Tracing.tracingComplete') return;
+          this.listeners.delete(done);
+          resolve();
+        };
+        this.listeners.add(done);
+      });
+      await this.send('Tracing.end');
+      await complete;
+      this.listeners.delete(listener);
+    }
+    return events;
+  }
+
   /** A new tab of its own browser context (cold cache, no cookies), with only Page and Runtime on. */
   async newPage(width = 800, height = 900): Promise<CdpPage> {
     const { browserContextId } = await this.send('Target.createBrowserContext', { disposeOnDetach: true });
