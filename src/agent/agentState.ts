@@ -37,6 +37,8 @@ export interface AgentScreenDeps {
   releaseFile?(path: string): void;
   /** Puts the on-screen keyboard away as a request starts. */
   dismissKeyboard?(): void;
+  /** Resolves once the next frame is drawn; a submission lets the overlay show before its work. */
+  afterNextPaint?(): Promise<void>;
 }
 
 type ScanHolder = 'cachetFile' | 'cachetSignatureFile';
@@ -237,6 +239,7 @@ export class MyHomePageState {
 
   private readonly submitSteps: SubmitSteps = {
     setLoading: (isLoading) => this.setLoading(isLoading),
+    overlayShown: () => this.deps.afterNextPaint?.() ?? Promise.resolve(),
     form: () => ({
       matricule: this.matriculeField,
       nom: this.nomField,

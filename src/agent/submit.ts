@@ -32,6 +32,8 @@ export interface SubmitForm {
 /** What a run of the submission needs from the agent screen, the platform and the server road. */
 export interface SubmitSteps {
   setLoading(isLoading: boolean): void;
+  /** Resolves once the overlay has had a frame to show in: the work after it is long. */
+  overlayShown?(): Promise<void>;
   form(): SubmitForm;
   /** `exportImage`: rejects when the signature cannot be written. */
   exportImage(): Promise<void>;
@@ -90,6 +92,7 @@ export async function submitRecord(steps: SubmitSteps): Promise<SubmitOutcome> {
     steps.setLoading(false);
     return 'missing';
   }
+  await steps.overlayShown?.();
 
   try {
     await steps.exportImage();

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+import { afterNextPaint } from '../widgets/afterPaint';
 import { dismissKeyboard } from '../widgets/keyboard';
 import { showErrorNotice, showSnackBar, showSuccessNotice } from '../widgets/notices';
 import { MyHomePageState } from './agentState';
@@ -18,6 +19,7 @@ export function useMyHomePageState(openLoginPage: () => void): MyHomePageState {
         showSnackBar,
         openLoginPage,
         dismissKeyboard,
+        afterNextPaint,
       }),
   );
   useSyncExternalStore(state.subscribe, state.snapshot);
