@@ -1,5 +1,12 @@
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { memo, useCallback, useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 
 import { serverSettings } from '../config/settings';
 import { signatureAreaSource, stampAreaSource } from '../core/imageAreas';
@@ -14,20 +21,22 @@ import { SignatureArea, StampArea } from './imageAreas';
 const MAX_FORM_WIDTH = 400;
 const SIDE_PADDING = 24;
 
-/** The agent screen's page, drawn afresh from the state's fields. */
+/**
+ * The agent screen's page, drawn from the state's fields. Each section renders
+ * again only when what it shows changes: the overlay turning on, a verdict or a
+ * look-up's answer redraw what they change, not the whole form.
+ */
 export function AgentPage({ state }: { state: MyHomePageState }) {
   const window = useWindowDimensions();
   const [measured, setMeasured] = useState<number | null>(null);
   // Until the column is laid out, its width follows from the window's.
   const formWidth = measured ?? Math.min(MAX_FORM_WIDTH, Math.max(0, window.width - 2 * SIDE_PADDING));
   const { serverBaseUrl } = serverSettings();
+  const onLayout = useCallback((event: LayoutChangeEvent) => setMeasured(event.nativeEvent.layout.width), []);
 
   return (
     <View style={styles.page}>
-      <AppBar
-        title="NUVELO"
-        actions={[{ icon: 'logout', label: 'Se déconnecter', onPress: state.logout, testID: 'agent-logout' }]}
-      />
+      <TopBar state={state} />
       <ScrollView
         role="main"
         style={styles.body}
@@ -35,94 +44,213 @@ export function AgentPage({ state }: { state: MyHomePageState }) {
         keyboardShouldPersistTaps="handled"
         testID="agent-screen"
       >
-        <View
-          style={styles.column}
-          onLayout={(event) => setMeasured(event.nativeEvent.layout.width)}
-          testID="agent-form"
-        >
-          <LabelText>Bienvenue sur</LabelText>
-          <LabelText fontSize={30} bold style={styles.title}>
-            NUVELO COLLECTE
-          </LabelText>
-          <LabelText style={styles.caption}>Matricule :</LabelText>
-          <MatriculeInput
-            value={state.matriculeField}
-            onChangeText={(text) => state.edit('matriculeField', text)}
-            onSearch={() => void state.search()}
+        <View style={styles.column} onLayout={onLayout} testID="agent-form">
+          <Heading />
+          <TextFields
+            state={state}
+            matricule={state.matriculeField}
+            nom={state.nomField}
+            prenom={state.prenomField}
+            poste={state.posteField}
             editable={!state.isLoading}
           />
-          <LabelText style={styles.caption}>Nom :</LabelText>
-          <FieldInput
-            value={state.nomField}
-            onChangeText={(text) => state.edit('nomField', text)}
-            hint="Tapez le nom"
-            label="Nom"
-            testID="agent-nom"
-            editable={!state.isLoading}
-          />
-          <LabelText style={styles.caption}>Prenom :</LabelText>
-          <FieldInput
-            value={state.prenomField}
-            onChangeText={(text) => state.edit('prenomField', text)}
-            hint="Tapez le prénom"
-            label="Prénom"
-            testID="agent-prenom"
-            editable={!state.isLoading}
-          />
-          <LabelText style={styles.caption}>Bureau :</LabelText>
-          <FieldInput
-            value={state.posteField}
-            onChangeText={(text) => state.edit('posteField', text)}
-            hint="Tapez le bureau"
-            label="Bureau"
-            testID="agent-poste"
-            editable={!state.isLoading}
-          />
-          <LabelText style={styles.caption}>Cachet :</LabelText>
-          <ScanControl text="Scanner le cachet" onPress={() => void state.scan()} testID="agent-scan" />
-          <StampArea
-            source={stampAreaSource(state.cachetFile, state.cachetPath, serverBaseUrl)}
+          <StampSection
+            caption="Cachet :"
+            scanText="Scanner le cachet"
+            scanTestID="agent-scan"
+            onScan={state.scan}
+            filePath={state.cachetFile?.path ?? null}
+            storedPath={state.cachetPath}
+            serverBaseUrl={serverBaseUrl}
             formWidth={formWidth}
             label="Cachet"
             testID="cachet-image"
           />
-          <LabelText style={styles.caption}>Cachet et signature:</LabelText>
-          <ScanControl
-            text="Scanner le cachet et la signature"
-            onPress={() => void state.scanCS()}
-            testID="agent-scan-cs"
-          />
-          <StampArea
-            source={stampAreaSource(state.cachetSignatureFile, state.cachetSignaturePath, serverBaseUrl)}
+          <StampSection
+            caption="Cachet et signature:"
+            scanText="Scanner le cachet et la signature"
+            scanTestID="agent-scan-cs"
+            onScan={state.scanCS}
+            filePath={state.cachetSignatureFile?.path ?? null}
+            storedPath={state.cachetSignaturePath}
+            serverBaseUrl={serverBaseUrl}
             formWidth={formWidth}
             label="Cachet et signature"
             testID="cachet-signature-image"
           />
-          <LabelText style={styles.caption}>Signez ici</LabelText>
-          <SignatureArea
-            source={signatureAreaSource(state.signaturePath, serverBaseUrl)}
-            pad={state.signaturePad}
+          <SignatureSection
+            state={state}
+            signaturePath={state.signaturePath}
+            serverBaseUrl={serverBaseUrl}
             formWidth={formWidth}
-            onUndo={state.undo}
-            onRedo={state.redo}
-            onClear={state.clear}
           />
-          <Pressable
-            onPress={() => void state.submit()}
-            style={({ pressed }) => [styles.submit, pressed && styles.submitPressed]}
-            android_ripple={{ color: 'rgba(255, 255, 255, 0.3)' }}
-            testID="agent-submit"
-            accessibilityRole="button"
-          >
-            <LabelText color={colors.white} bold>
-              Soumettre
-            </LabelText>
-          </Pressable>
+          <SubmitButton state={state} />
         </View>
       </ScrollView>
     </View>
   );
 }
+
+const TopBar = memo(function TopBar({ state }: { state: MyHomePageState }) {
+  return (
+    <AppBar
+      title="NUVELO"
+      actions={[{ icon: 'logout', label: 'Se déconnecter', onPress: state.logout, testID: 'agent-logout' }]}
+    />
+  );
+});
+
+const Heading = memo(function Heading() {
+  return (
+    <>
+      <LabelText>Bienvenue sur</LabelText>
+      <LabelText fontSize={30} bold style={styles.title}>
+        NUVELO COLLECTE
+      </LabelText>
+    </>
+  );
+});
+
+interface TextFieldsProps {
+  state: MyHomePageState;
+  matricule: string;
+  nom: string;
+  prenom: string;
+  poste: string;
+  editable: boolean;
+}
+
+const TextFields = memo(function TextFields({
+  state,
+  matricule,
+  nom,
+  prenom,
+  poste,
+  editable,
+}: TextFieldsProps) {
+  return (
+    <>
+      <LabelText style={styles.caption}>Matricule :</LabelText>
+      <MatriculeInput
+        value={matricule}
+        onChangeText={(text) => state.edit('matriculeField', text)}
+        onSearch={() => void state.search()}
+        editable={editable}
+      />
+      <LabelText style={styles.caption}>Nom :</LabelText>
+      <FieldInput
+        value={nom}
+        onChangeText={(text) => state.edit('nomField', text)}
+        hint="Tapez le nom"
+        label="Nom"
+        testID="agent-nom"
+        editable={editable}
+      />
+      <LabelText style={styles.caption}>Prenom :</LabelText>
+      <FieldInput
+        value={prenom}
+        onChangeText={(text) => state.edit('prenomField', text)}
+        hint="Tapez le prénom"
+        label="Prénom"
+        testID="agent-prenom"
+        editable={editable}
+      />
+      <LabelText style={styles.caption}>Bureau :</LabelText>
+      <FieldInput
+        value={poste}
+        onChangeText={(text) => state.edit('posteField', text)}
+        hint="Tapez le bureau"
+        label="Bureau"
+        testID="agent-poste"
+        editable={editable}
+      />
+    </>
+  );
+});
+
+interface StampSectionProps {
+  caption: string;
+  scanText: string;
+  scanTestID: string;
+  onScan: () => Promise<void>;
+  filePath: string | null;
+  storedPath: string;
+  serverBaseUrl: string;
+  formWidth: number;
+  label: string;
+  testID: string;
+}
+
+const StampSection = memo(function StampSection({
+  caption,
+  scanText,
+  scanTestID,
+  onScan,
+  filePath,
+  storedPath,
+  serverBaseUrl,
+  formWidth,
+  label,
+  testID,
+}: StampSectionProps) {
+  const file = filePath === null ? null : { path: filePath };
+  return (
+    <>
+      <LabelText style={styles.caption}>{caption}</LabelText>
+      <ScanControl text={scanText} onPress={() => void onScan()} testID={scanTestID} />
+      <StampArea
+        source={stampAreaSource(file, storedPath, serverBaseUrl)}
+        formWidth={formWidth}
+        label={label}
+        testID={testID}
+      />
+    </>
+  );
+});
+
+interface SignatureSectionProps {
+  state: MyHomePageState;
+  signaturePath: string;
+  serverBaseUrl: string;
+  formWidth: number;
+}
+
+const SignatureSection = memo(function SignatureSection({
+  state,
+  signaturePath,
+  serverBaseUrl,
+  formWidth,
+}: SignatureSectionProps) {
+  return (
+    <>
+      <LabelText style={styles.caption}>Signez ici</LabelText>
+      <SignatureArea
+        source={signatureAreaSource(signaturePath, serverBaseUrl)}
+        pad={state.signaturePad}
+        formWidth={formWidth}
+        onUndo={state.undo}
+        onRedo={state.redo}
+        onClear={state.clear}
+      />
+    </>
+  );
+});
+
+const SubmitButton = memo(function SubmitButton({ state }: { state: MyHomePageState }) {
+  return (
+    <Pressable
+      onPress={() => void state.submit()}
+      style={({ pressed }) => [styles.submit, pressed && styles.submitPressed]}
+      android_ripple={{ color: 'rgba(255, 255, 255, 0.3)' }}
+      testID="agent-submit"
+      accessibilityRole="button"
+    >
+      <LabelText color={colors.white} bold>
+        Soumettre
+      </LabelText>
+    </Pressable>
+  );
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
