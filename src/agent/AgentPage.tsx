@@ -194,10 +194,11 @@ const StampSection = memo(function StampSection({
   testID,
 }: StampSectionProps) {
   const file = filePath === null ? null : { path: filePath };
+  const scan = useCallback(() => void onScan(), [onScan]);
   return (
     <>
       <LabelText style={styles.caption}>{caption}</LabelText>
-      <ScanControl text={scanText} onPress={() => void onScan()} testID={scanTestID} />
+      <ScanControl text={scanText} onPress={scan} testID={scanTestID} />
       <StampArea
         source={stampAreaSource(file, storedPath, serverBaseUrl)}
         formWidth={formWidth}

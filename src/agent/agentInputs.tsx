@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors } from '../theme';
@@ -98,7 +98,7 @@ export interface ScanControlProps {
 }
 
 /** A scan control: the whole card takes the tap, its inner space on the left too. */
-export function ScanControl({ text, onPress, testID }: ScanControlProps) {
+export const ScanControl = memo(function ScanControl({ text, onPress, testID }: ScanControlProps) {
   return (
     <Pressable
       onPress={onPress}
@@ -115,7 +115,7 @@ export function ScanControl({ text, onPress, testID }: ScanControlProps) {
       </SoftCard>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
