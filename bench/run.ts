@@ -15,6 +15,7 @@ import { overlayBenchmark } from './overlay';
 import { padBenchmark } from './pad';
 import { serverLoadBenchmark } from './serverThroughput';
 import { signatureBenchmark } from './signature';
+import { signInBenchmark } from './signIn';
 import { submissionBenchmark } from './submission';
 import { uploadBenchmark } from './upload';
 import { verdictBenchmark } from './verdict';
@@ -32,6 +33,7 @@ const benchmarks: Benchmark[] = [
   memoryBenchmark,
   lookupBenchmark,
   verdictBenchmark,
+  signInBenchmark,
   serverLoadBenchmark,
   uploadBenchmark,
 ];
