@@ -109,6 +109,8 @@ async function scan(page: CdpPage, control: string, picture: string, path: strin
     const img = document.querySelector('[data-testid="${picture}"] img, img[data-testid="${picture}"]');
     return img !== null && img.complete && img.naturalWidth > 0;
   })()`);
+  // The picture takes its height a frame after it loads, moving what lies under it.
+  await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
 }
 
 async function sign(page: CdpPage): Promise<void> {

@@ -103,12 +103,22 @@ export class CdpBrowser {
   }
 
   /** The next event `method` of `sessionId` for which `accept` holds. */
-  next(method: string, sessionId: string, accept: (params: Params) => boolean = () => true): Promise<Params> {
-    return new Promise((resolve) => {
+  next(
+    method: string,
+    sessionId: string,
+    accept: (params: Params) => boolean = () => true,
+    timeoutMs = 60_000,
+  ): Promise<Params> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.listeners.delete(listener);
+        reject(new Error(`no ${method} within ${timeoutMs} ms`));
+      }, timeoutMs);
       const listener = (message: Message) => {
         if (message.method !== method || message.sessionId !== sessionId) return;
         if (!accept(message.params ?? {})) return;
         this.listeners.delete(listener);
+        clearTimeout(timer);
         resolve(message.params ?? {});
       };
       this.listeners.add(listener);
