@@ -16,8 +16,10 @@ import { overlayBenchmark } from './overlay';
 import { padBenchmark } from './pad';
 import { serverLoadBenchmark } from './serverThroughput';
 import { signatureBenchmark } from './signature';
+import { signInBenchmark } from './signIn';
 import { submissionBenchmark } from './submission';
 import { uploadBenchmark } from './upload';
+import { verdictBenchmark } from './verdict';
 import type { Benchmark, BenchResult } from './lib/report';
 
 const benchmarks: Benchmark[] = [
@@ -32,6 +34,8 @@ const benchmarks: Benchmark[] = [
   hermesBenchmark,
   memoryBenchmark,
   lookupBenchmark,
+  verdictBenchmark,
+  signInBenchmark,
   serverLoadBenchmark,
   uploadBenchmark,
 ];

@@ -36,6 +36,8 @@ for (const size of sizes) {
     // sheet's 3 s cannot run out on a busy machine before the boxes are measured.
     await page.clock.pauseAt(Date.now() + 60_000);
     await page.getByRole('button', { name: 'Soumettre', exact: true }).click();
+    // The submission starts its work once a frame has shown its overlay: frames come with the clock.
+    await page.clock.runFor(100);
     const sheet = page.getByTestId('success-notice');
     await expect(sheet).toContainText('Agent enregistré avec succès.');
     // The sheet rises into place over 1.5 s.

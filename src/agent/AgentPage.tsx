@@ -1,9 +1,10 @@
-import { useState } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { memo, useCallback, useState } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
 import { serverSettings } from '../config/settings';
 import { signatureAreaSource, stampAreaSource } from '../core/image/imageAreas';
 import { OutboxList, outboxAction, useOutbox } from '../outbox/OutboxList';
+import type { Outbox } from '../outbox/outbox';
 import { colors } from '../theme';
 import { AppBar } from '../widgets/appBar';
 import { inertWhile } from '../widgets/inert';
@@ -17,7 +18,11 @@ import { SignatureArea, StampArea } from './imageAreas';
 const MAX_FORM_WIDTH = 400;
 const SIDE_PADDING = 24;
 
-/** The agent screen's page, drawn afresh from the state's fields. */
+/**
+ * The agent screen's page, drawn from the state's fields. Each section renders
+ * again only when what it shows changes: the overlay turning on, a verdict or a
+ * look-up's answer redraw what they change, not the whole form.
+ */
 export function AgentPage({ state }: { state: MyHomePageState }) {
   const window = useWindowDimensions();
   const [measured, setMeasured] = useState<number | null>(null);
@@ -26,16 +31,12 @@ export function AgentPage({ state }: { state: MyHomePageState }) {
   const { serverBaseUrl } = serverSettings();
   const outbox = useOutbox();
   const [outboxOpen, setOutboxOpen] = useState(false);
+  const openOutbox = useCallback(() => setOutboxOpen(true), []);
+  const onLayout = useCallback((event: LayoutChangeEvent) => setMeasured(event.nativeEvent.layout.width), []);
 
   return (
     <View style={styles.page}>
-      <AppBar
-        title="NUVELO"
-        actions={[
-          ...outboxAction(outbox, () => setOutboxOpen(true)),
-          { icon: 'logout', label: 'Se déconnecter', onPress: state.logout, testID: 'agent-logout' },
-        ]}
-      />
+      <TopBar state={state} outbox={outbox} waiting={outbox.entries().length} onOpenOutbox={openOutbox} />
       <ScrollView
         role="main"
         style={styles.body}
@@ -44,90 +45,221 @@ export function AgentPage({ state }: { state: MyHomePageState }) {
         testID="agent-screen"
         {...inertWhile(outboxOpen)}
       >
-        <View
-          style={styles.column}
-          onLayout={(event) => setMeasured(event.nativeEvent.layout.width)}
-          testID="agent-form"
-        >
-          <LabelText>Bienvenue sur</LabelText>
-          <LabelText fontSize={30} bold style={styles.title}>
-            NUVELO COLLECTE
-          </LabelText>
-          <LabelText style={styles.caption}>Matricule :</LabelText>
-          <MatriculeInput
-            value={state.matriculeField}
-            onChangeText={(text) => state.edit('matriculeField', text)}
-            onSearch={() => void state.search()}
+        <View style={styles.column} onLayout={onLayout} testID="agent-form">
+          <Heading />
+          <TextFields
+            state={state}
+            matricule={state.matriculeField}
+            nom={state.nomField}
+            prenom={state.prenomField}
+            poste={state.posteField}
             editable={!state.isLoading}
           />
-          <LabelText style={styles.caption}>Nom :</LabelText>
-          <FieldInput
-            value={state.nomField}
-            onChangeText={(text) => state.edit('nomField', text)}
-            hint="Tapez le nom"
-            label="Nom"
-            testID="agent-nom"
-            editable={!state.isLoading}
-          />
-          <LabelText style={styles.caption}>Prenom :</LabelText>
-          <FieldInput
-            value={state.prenomField}
-            onChangeText={(text) => state.edit('prenomField', text)}
-            hint="Tapez le prénom"
-            label="Prénom"
-            testID="agent-prenom"
-            editable={!state.isLoading}
-          />
-          <LabelText style={styles.caption}>Bureau :</LabelText>
-          <FieldInput
-            value={state.posteField}
-            onChangeText={(text) => state.edit('posteField', text)}
-            hint="Tapez le bureau"
-            label="Bureau"
-            testID="agent-poste"
-            editable={!state.isLoading}
-          />
-          <LabelText style={styles.caption}>Cachet :</LabelText>
-          <ScanControl text="Scanner le cachet" onPress={() => void state.scan()} testID="agent-scan" />
-          <StampArea
-            source={stampAreaSource(state.cachetFile, state.cachetPath, serverBaseUrl)}
+          <StampSection
+            caption="Cachet :"
+            scanText="Scanner le cachet"
+            scanTestID="agent-scan"
+            onScan={state.scan}
+            filePath={state.cachetFile?.path ?? null}
+            storedPath={state.cachetPath}
+            serverBaseUrl={serverBaseUrl}
             formWidth={formWidth}
             label="Cachet"
             testID="cachet-image"
           />
-          <LabelText style={styles.caption}>Cachet et signature:</LabelText>
-          <ScanControl
-            text="Scanner le cachet et la signature"
-            onPress={() => void state.scanCS()}
-            testID="agent-scan-cs"
-          />
-          <StampArea
-            source={stampAreaSource(state.cachetSignatureFile, state.cachetSignaturePath, serverBaseUrl)}
+          <StampSection
+            caption="Cachet et signature:"
+            scanText="Scanner le cachet et la signature"
+            scanTestID="agent-scan-cs"
+            onScan={state.scanCS}
+            filePath={state.cachetSignatureFile?.path ?? null}
+            storedPath={state.cachetSignaturePath}
+            serverBaseUrl={serverBaseUrl}
             formWidth={formWidth}
             label="Cachet et signature"
             testID="cachet-signature-image"
           />
-          <LabelText style={styles.caption}>Signez ici</LabelText>
-          <SignatureArea
-            source={signatureAreaSource(state.signaturePath, serverBaseUrl)}
-            pad={state.signaturePad}
+          <SignatureSection
+            state={state}
+            signaturePath={state.signaturePath}
+            serverBaseUrl={serverBaseUrl}
             formWidth={formWidth}
-            onUndo={state.undo}
-            onRedo={state.redo}
-            onClear={state.clear}
           />
-          <PrimaryButton
-            text="Soumettre"
-            onPress={() => void state.submit()}
-            style={styles.submit}
-            testID="agent-submit"
-          />
+          <SubmitButton state={state} />
         </View>
       </ScrollView>
       {outboxOpen && <OutboxList outbox={outbox} state={state} onClose={() => setOutboxOpen(false)} />}
     </View>
   );
 }
+
+interface TopBarProps {
+  state: MyHomePageState;
+  outbox: Outbox;
+  /** How many records wait: the bar draws again when it changes. */
+  waiting: number;
+  onOpenOutbox: () => void;
+}
+
+const TopBar = memo(function TopBar({ state, outbox, onOpenOutbox }: TopBarProps) {
+  return (
+    <AppBar
+      title="NUVELO"
+      actions={[
+        ...outboxAction(outbox, onOpenOutbox),
+        { icon: 'logout', label: 'Se déconnecter', onPress: state.logout, testID: 'agent-logout' },
+      ]}
+    />
+  );
+});
+
+const Heading = memo(function Heading() {
+  return (
+    <>
+      <LabelText>Bienvenue sur</LabelText>
+      <LabelText fontSize={30} bold style={styles.title}>
+        NUVELO COLLECTE
+      </LabelText>
+    </>
+  );
+});
+
+interface TextFieldsProps {
+  state: MyHomePageState;
+  matricule: string;
+  nom: string;
+  prenom: string;
+  poste: string;
+  editable: boolean;
+}
+
+const TextFields = memo(function TextFields({
+  state,
+  matricule,
+  nom,
+  prenom,
+  poste,
+  editable,
+}: TextFieldsProps) {
+  return (
+    <>
+      <LabelText style={styles.caption}>Matricule :</LabelText>
+      <MatriculeInput
+        value={matricule}
+        onChangeText={(text) => state.edit('matriculeField', text)}
+        onSearch={() => void state.search()}
+        editable={editable}
+      />
+      <LabelText style={styles.caption}>Nom :</LabelText>
+      <FieldInput
+        value={nom}
+        onChangeText={(text) => state.edit('nomField', text)}
+        hint="Tapez le nom"
+        label="Nom"
+        testID="agent-nom"
+        editable={editable}
+      />
+      <LabelText style={styles.caption}>Prenom :</LabelText>
+      <FieldInput
+        value={prenom}
+        onChangeText={(text) => state.edit('prenomField', text)}
+        hint="Tapez le prénom"
+        label="Prénom"
+        testID="agent-prenom"
+        editable={editable}
+      />
+      <LabelText style={styles.caption}>Bureau :</LabelText>
+      <FieldInput
+        value={poste}
+        onChangeText={(text) => state.edit('posteField', text)}
+        hint="Tapez le bureau"
+        label="Bureau"
+        testID="agent-poste"
+        editable={editable}
+      />
+    </>
+  );
+});
+
+interface StampSectionProps {
+  caption: string;
+  scanText: string;
+  scanTestID: string;
+  onScan: () => Promise<void>;
+  filePath: string | null;
+  storedPath: string;
+  serverBaseUrl: string;
+  formWidth: number;
+  label: string;
+  testID: string;
+}
+
+const StampSection = memo(function StampSection({
+  caption,
+  scanText,
+  scanTestID,
+  onScan,
+  filePath,
+  storedPath,
+  serverBaseUrl,
+  formWidth,
+  label,
+  testID,
+}: StampSectionProps) {
+  const file = filePath === null ? null : { path: filePath };
+  const scan = useCallback(() => void onScan(), [onScan]);
+  return (
+    <>
+      <LabelText style={styles.caption}>{caption}</LabelText>
+      <ScanControl text={scanText} onPress={scan} testID={scanTestID} />
+      <StampArea
+        source={stampAreaSource(file, storedPath, serverBaseUrl)}
+        formWidth={formWidth}
+        label={label}
+        testID={testID}
+      />
+    </>
+  );
+});
+
+interface SignatureSectionProps {
+  state: MyHomePageState;
+  signaturePath: string;
+  serverBaseUrl: string;
+  formWidth: number;
+}
+
+const SignatureSection = memo(function SignatureSection({
+  state,
+  signaturePath,
+  serverBaseUrl,
+  formWidth,
+}: SignatureSectionProps) {
+  return (
+    <>
+      <LabelText style={styles.caption}>Signez ici</LabelText>
+      <SignatureArea
+        source={signatureAreaSource(signaturePath, serverBaseUrl)}
+        pad={state.signaturePad}
+        formWidth={formWidth}
+        onUndo={state.undo}
+        onRedo={state.redo}
+        onClear={state.clear}
+      />
+    </>
+  );
+});
+
+const SubmitButton = memo(function SubmitButton({ state }: { state: MyHomePageState }) {
+  return (
+    <PrimaryButton
+      text="Soumettre"
+      onPress={() => void state.submit()}
+      style={styles.submit}
+      testID="agent-submit"
+    />
+  );
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../theme';
@@ -18,7 +19,7 @@ interface PadControl {
 }
 
 /** The undo, redo and clear controls under the signature area, active at all times. */
-export function PadControlBar({ onUndo, onRedo, onClear }: PadControlBarProps) {
+export const PadControlBar = memo(function PadControlBar({ onUndo, onRedo, onClear }: PadControlBarProps) {
   const controls: PadControl[] = [
     {
       icon: 'undo',
@@ -53,7 +54,7 @@ export function PadControlBar({ onUndo, onRedo, onClear }: PadControlBarProps) {
       ))}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: {

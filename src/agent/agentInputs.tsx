@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../theme';
@@ -91,7 +91,7 @@ export interface ScanControlProps {
 }
 
 /** A scan control: the whole card takes the tap, its inner space on the left too. */
-export function ScanControl({ text, onPress, testID }: ScanControlProps) {
+export const ScanControl = memo(function ScanControl({ text, onPress, testID }: ScanControlProps) {
   return (
     <Pressable
       onPress={onPress}
@@ -108,7 +108,7 @@ export function ScanControl({ text, onPress, testID }: ScanControlProps) {
       </SoftCard>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   icon: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginRight: 4 },

@@ -56,6 +56,8 @@ export interface AgentScreenDeps {
   dismissKeyboard?(): void;
   /** The submission's steps for one run, with whatever keeps a record the server never got. */
   submitSteps?(state: MyHomePageState, steps: SubmitSteps): SubmitSteps;
+  /** Resolves once the next frame is drawn; a submission lets the overlay show before its work. */
+  afterNextPaint?(): Promise<void>;
 }
 
 /**
@@ -229,6 +231,7 @@ export class MyHomePageState {
 
   private readonly submitSteps: SubmitSteps = {
     setLoading: (isLoading) => this.setLoading(isLoading),
+    overlayShown: () => this.deps.afterNextPaint?.() ?? Promise.resolve(),
     form: () => this.form(),
     exportImage: () => this.exportImage(),
     padIsEmpty: () => this.signaturePad.isEmpty(),

@@ -21,6 +21,8 @@ export type SubmitAnswer = ServiceAnswer;
 /** What a run of the submission needs from the agent screen, the platform and the server road. */
 export interface SubmitSteps {
   setLoading(isLoading: boolean): void;
+  /** Resolves once the overlay has had a frame to show in: the work after it is long. */
+  overlayShown?(): Promise<void>;
   form(): SubmitForm;
   /** `exportImage`: rejects when the signature cannot be written. */
   exportImage(): Promise<void>;
@@ -74,6 +76,7 @@ export async function submitRecord(steps: SubmitSteps): Promise<SubmitOutcome> {
     steps.setLoading(false);
     return 'missing';
   }
+  await steps.overlayShown?.();
 
   try {
     await steps.exportImage();

@@ -4,6 +4,7 @@ import { currentVerifier } from '../auth/verifier';
 import { appOutbox } from '../outbox/appOutbox';
 import { withOutbox } from '../outbox/submitHook';
 import { platformFiles } from '../platform/files/platformFiles';
+import { afterNextPaint } from '../widgets/afterPaint';
 import { dismissKeyboard } from '../widgets/keyboard';
 import { showErrorNotice, showSnackBar, showSuccessNotice } from '../widgets/notices';
 import { MyHomePageState } from './agentState';
@@ -34,6 +35,7 @@ export function useMyHomePageState(openLoginPage: () => void, focus?: ScreenFocu
       showSnackBar,
       openLoginPage,
       dismissKeyboard,
+      afterNextPaint,
       submitSteps: (screen, steps) =>
         withOutbox(screen, steps, {
           outbox: appOutbox(),

@@ -29,9 +29,15 @@ export function useFocusKept(covered: boolean): void {
     }
     const element = held.current;
     held.current = null;
-    const active = document.activeElement;
-    if (element === null || !element.isConnected) return;
-    if (active !== null && active !== document.body) return;
-    element.focus({ preventScroll: true });
+    if (element === null) return;
+    // In the next frame: focusing lays the page out at once, and the render that uncovered it
+    // (a look-up's answer) would hold its pictures' requests back until then.
+    const frame = requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (!element.isConnected) return;
+      if (active !== null && active !== document.body) return;
+      element.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
   }, [covered]);
 }

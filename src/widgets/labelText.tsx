@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { colors } from '../theme';
@@ -20,7 +21,7 @@ export interface LabelTextProps {
  * so the light one comes from a copy laid under the text and hidden from
  * assistive technologies.
  */
-export function LabelText({
+export const LabelText = memo(function LabelText({
   children,
   color = colors.black,
   fontSize = 16,
@@ -46,7 +47,7 @@ export function LabelText({
       </Text>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   dark: {

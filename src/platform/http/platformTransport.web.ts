@@ -8,10 +8,15 @@ import type { Transport } from '../../core/ports/transport';
 // 3xx answer to the submission fails it too instead of being read.
 const FORBIDDEN = new Set(['connection', 'keep-alive']);
 
+// Chromium copies a typed array handed to a request into its own buffers on the
+// main thread, 15 to 36 ms for a 6 MB form; a Blob is made in one plain copy and
+// is then read off the main thread.
+const asBlob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
+
 // A request that reports its upload goes by XMLHttpRequest: fetch cannot tell it.
 export const platformTransport: Transport = {
   send: (wire) =>
     wire.onSent === undefined
       ? fetchExchange(globalThis.fetch as unknown as FetchLike, wire, FORBIDDEN)
-      : xhrExchange(() => new XMLHttpRequest() as unknown as XhrLike, wire, FORBIDDEN),
+      : xhrExchange(() => new XMLHttpRequest() as unknown as XhrLike, wire, FORBIDDEN, asBlob),
 };

@@ -11,7 +11,7 @@ export interface XhrLike {
   open(method: string, url: string, async: boolean): void;
   setRequestHeader(name: string, value: string): void;
   getResponseHeader(name: string): string | null;
-  send(body?: Uint8Array | null): void;
+  send(body?: Uint8Array | Blob | null): void;
   abort(): void;
   responseType: string;
   withCredentials: boolean;
@@ -47,6 +47,7 @@ export function xhrExchange(
   makeXhr: () => XhrLike,
   wire: WireRequest,
   dropHeaders: ReadonlySet<string> = new Set(),
+  bodyOf: (bytes: Uint8Array) => Uint8Array | Blob = (bytes) => bytes,
 ): Promise<WireResponse> {
   return new Promise<WireResponse>((resolve, reject) => {
     const xhr = makeXhr();
@@ -135,7 +136,7 @@ export function xhrExchange(
     xhr.onabort = () => fail(new RoadFailure('connect', 'The connection to the server failed'));
 
     try {
-      xhr.send(wire.body ?? null);
+      xhr.send(wire.body === undefined ? null : bodyOf(wire.body));
     } catch {
       fail(new RoadFailure('connect', 'The connection to the server failed'));
     }
