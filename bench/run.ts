@@ -13,6 +13,7 @@ import { lookupBenchmark } from './lookup';
 import { memoryBenchmark } from './memory';
 import { overlayBenchmark } from './overlay';
 import { padBenchmark } from './pad';
+import { scanBenchmark } from './scan';
 import { serverLoadBenchmark } from './serverThroughput';
 import { signatureBenchmark } from './signature';
 import { submissionBenchmark } from './submission';
@@ -30,6 +31,7 @@ const benchmarks: Benchmark[] = [
   hermesBenchmark,
   memoryBenchmark,
   lookupBenchmark,
+  scanBenchmark,
   serverLoadBenchmark,
   uploadBenchmark,
 ];

@@ -102,21 +102,42 @@ export async function launchChromium(): Promise<Browser | null> {
 export async function openWebApp(port: number): Promise<WebApp | null> {
   const browser = await launchChromium();
   if (browser === null) return null;
+  let served: ServedWebApp;
+  try {
+    served = await serveWebApp(port);
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+  return {
+    baseUrl: served.baseUrl,
+    browser,
+    async close() {
+      await browser.close();
+      await served.close();
+    },
+  };
+}
+
+export interface ServedWebApp {
+  baseUrl: string;
+  close(): Promise<void>;
+}
+
+/** The web build for `port` (built when stale), served by the reference server with a data folder of its own. */
+export async function serveWebApp(port: number): Promise<ServedWebApp> {
   const baseUrl = `http://127.0.0.1:${port}/`;
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-web-'));
   let server: ChildProcess;
   try {
     server = await startServer(port, await appWebBuild(baseUrl), dataDir);
   } catch (error) {
-    await browser.close();
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
   return {
     baseUrl,
-    browser,
     async close() {
-      await browser.close();
       server.kill('SIGTERM');
       await new Promise((resolve) => server.once('exit', resolve));
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,7 +1,8 @@
-import { useState, type SyntheticEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type SyntheticEvent } from 'react';
 import { View } from 'react-native';
 
 import type { Size } from '../core/imageAreas';
+import { drawnPicture } from '../platform/files/platformFiles.web';
 import type { FittedPictureProps } from './fittedPicture';
 
 export type { FittedPictureProps } from './fittedPicture';
@@ -11,7 +12,41 @@ export type { FittedPictureProps } from './fittedPicture';
  * gives its natural size on load. Until then it sits in a box of no size, so
  * the area takes no height; one that cannot be shown goes away.
  */
-export function FittedPicture({ uri, fit, label, testID }: FittedPictureProps) {
+export function FittedPicture(props: FittedPictureProps) {
+  const drawn = drawnPicture(props.uri);
+  // A bitmap closed since (its file released) has no size: there is nothing left to show.
+  if (drawn !== undefined) return drawn.width > 0 ? <DrawnPicture {...props} drawn={drawn} /> : null;
+  return <LoadedPicture {...props} />;
+}
+
+/**
+ * A picture the page drew itself (a scaled scan): shown from its pixels at once, without
+ * decoding its file again.
+ */
+function DrawnPicture({ drawn, fit, label, testID }: FittedPictureProps & { drawn: ImageBitmap }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const size = fit({ width: drawn.width, height: drawn.height });
+  useLayoutEffect(() => {
+    ref.current?.getContext('2d')?.drawImage(drawn, 0, 0);
+  }, [drawn]);
+  return (
+    <View
+      style={{ width: size.width, height: size.height, overflow: 'hidden' }}
+      accessibilityRole="image"
+      accessibilityLabel={label}
+      testID={testID}
+    >
+      <canvas
+        ref={ref}
+        width={drawn.width}
+        height={drawn.height}
+        style={{ display: 'block', width: size.width, height: size.height }}
+      />
+    </View>
+  );
+}
+
+function LoadedPicture({ uri, fit, label, testID }: FittedPictureProps) {
   const [state, setState] = useState<{ uri: string; natural: Size | null; broken: boolean }>({
     uri,
     natural: null,
