@@ -1,7 +1,6 @@
 // Draws a decoded picture at its scaled size and encodes it off the page's thread, so the page
 // stays free to show the picture while the file is written. Plain script: the page loads it by
 // its address, which the page's policy allows as its own.
-/* global OffscreenCanvas */
 'use strict';
 
 const canDraw = typeof OffscreenCanvas !== 'undefined';
