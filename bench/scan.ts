@@ -3,14 +3,14 @@
 // page decoding the same file with `createImageBitmap` at 2400 px and drawing it on a canvas.
 // Chromium is driven through a bare DevTools-protocol session over its pipe (the Network domain
 // never on), at CPU x1 and x4; the contenders take turns in every round.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { bundleWebRoad } from '../e2e/webRoad/bundle';
 import { jpegSize } from '../test/support/jpeg';
-import { click, evaluate, launchCdpChromium, navigate, type CdpBrowser } from './lib/cdpPipe';
-import { serveWebApp, webPort } from './lib/browser';
+import { click, evaluate, launchCdpChromium, navigate, traced, type CdpBrowser } from './lib/cdpPipe';
+import { serveWebApp, TRACE_CATEGORIES, webPort } from './lib/browser';
 import { summary, type Summary } from './lib/measure';
 import { goal, goalLine, ratio, timeLine, type Benchmark, type Goal } from './lib/report';
 
@@ -259,6 +259,21 @@ export const scanBenchmark: Benchmark = {
           return shown;
         },
       };
+      // `BENCH_TRACE=DIR` keeps a trace of one scan in each, to open in the browser's performance panel.
+      if (process.env.BENCH_TRACE) {
+        mkdirSync(process.env.BENCH_TRACE, { recursive: true });
+        for (const name of Object.keys(contenders)) {
+          const events = await traced(
+            browser,
+            TRACE_CATEGORIES,
+            async () => void (await contenders[name]!(1)),
+          );
+          writeFileSync(
+            join(process.env.BENCH_TRACE, `scan-${name}.json`),
+            JSON.stringify({ traceEvents: events }),
+          );
+        }
+      }
       const names = Object.keys(contenders);
       const figures: Record<string, Record<string, Summary>> = {};
       const goals: Goal[] = [];

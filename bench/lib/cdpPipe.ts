@@ -176,3 +176,27 @@ export async function click(browser: CdpBrowser, session: string, selector: stri
     );
   }
 }
+
+/** Traces what `work` makes the browser do; the trace's events. */
+export async function traced(
+  browser: CdpBrowser,
+  categories: string[],
+  work: () => Promise<void>,
+): Promise<Record<string, unknown>[]> {
+  const events: Record<string, unknown>[] = [];
+  const collect = (params: { value: Record<string, unknown>[] }) => {
+    events.push(...params.value);
+    return false;
+  };
+  const done = browser.next('Tracing.tracingComplete', '');
+  const collecting = browser.next('Tracing.dataCollected', '', collect);
+  await browser.send('Tracing.start', {
+    traceConfig: { includedCategories: categories },
+    transferMode: 'ReportEvents',
+  });
+  await work();
+  await browser.send('Tracing.end');
+  await done;
+  void collecting;
+  return events;
+}
