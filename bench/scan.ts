@@ -60,9 +60,11 @@ export async function photograph(): Promise<Buffer> {
 interface Shown {
   ms: number;
   tag: string;
+  /** The picture's own size, for an image element; a canvas is drawn at the size shown. */
   width: number;
   height: number;
   shownWidth: number;
+  shownHeight: number;
 }
 
 // Installed before each choice: the time of the input's change, and the frame after the one that
@@ -76,14 +78,14 @@ const WATCH_APP = `(() => {
       const look = async () => {
         const element = pictures().find((e) => !before.has(e));
         let size = null;
-        if (element instanceof HTMLCanvasElement) size = { width: element.width, height: element.height };
+        if (element instanceof HTMLCanvasElement) size = { width: 0, height: 0 };
         if (element instanceof HTMLImageElement && element.complete && element.naturalWidth > 0) {
           await element.decode();
           size = { width: element.naturalWidth, height: element.naturalHeight };
         }
         const box = element && element.getBoundingClientRect();
         if (size === null || box.width === 0) return requestAnimationFrame(look);
-        requestAnimationFrame((t) => resolve({ ms: t - start, tag: element.tagName, ...size, shownWidth: box.width }));
+        requestAnimationFrame((t) => resolve({ ms: t - start, tag: element.tagName, ...size, shownWidth: box.width, shownHeight: box.height }));
       };
       requestAnimationFrame(look);
     }, { capture: true, once: true });
@@ -113,7 +115,7 @@ const CONTENDER_PAGE = (shownWidth: number) => `(() => {
         holder.replaceChildren(canvas);
         requestAnimationFrame(() => requestAnimationFrame((t) => resolve({
           ms: t - start, tag: 'CANVAS', width: canvas.width, height: canvas.height,
-          shownWidth: canvas.getBoundingClientRect().width,
+          shownWidth: canvas.getBoundingClientRect().width, shownHeight: canvas.getBoundingClientRect().height,
         })));
       }, { once: true });
     });
@@ -189,8 +191,13 @@ async function storedFile(browser: CdpBrowser, baseUrl: string, file: string): P
 }
 
 function checkShown(who: string, shown: Shown, shownWidth?: number) {
-  if (shown.width !== SCALED.width || shown.height !== SCALED.height) {
+  if (shown.tag === 'IMG' && (shown.width !== SCALED.width || shown.height !== SCALED.height)) {
     throw new Error(`${who} shows ${shown.width} x ${shown.height}, not ${SCALED.width} x ${SCALED.height}`);
+  }
+  if (Math.abs(shown.shownHeight - (shown.shownWidth * SCALED.height) / SCALED.width) > 1) {
+    throw new Error(
+      `${who} shows the picture at ${shown.shownWidth} x ${shown.shownHeight}, out of proportion`,
+    );
   }
   if (shownWidth !== undefined && Math.abs(shown.shownWidth - shownWidth) > 1) {
     throw new Error(`${who} shows the picture ${shown.shownWidth} px wide, not ${shownWidth}`);

@@ -124,14 +124,19 @@ test('the agent screen shows a scaled scan from what was drawn, at the width of 
   await expect(area).toBeVisible();
   await expect(area).toHaveAccessibleName('Cachet');
   const picture = area.locator('canvas');
+  const form = (await page.getByTestId('agent-form').boundingBox())!;
+  // Drawn at the size shown (one device pixel per CSS pixel here), half as high as wide.
   const shown = await picture.evaluate((canvas: HTMLCanvasElement) => {
-    const pixel = canvas.getContext('2d')!.getImageData(1200, 600, 1, 1).data;
+    const pixel = canvas.getContext('2d')!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
     return { width: canvas.width, height: canvas.height, pixel: Array.from(pixel) };
   });
-  expect(shown).toEqual({ width: 2400, height: 1200, pixel: [90, 90, 90, 255] });
+  expect(shown).toEqual({
+    width: Math.round(form.width),
+    height: Math.round(form.width / 2),
+    pixel: [90, 90, 90, 255],
+  });
   // Nothing decodes the file again to show it.
   await expect(area.locator('img')).toHaveCount(0);
-  const form = (await page.getByTestId('agent-form').boundingBox())!;
   const box = (await picture.boundingBox())!;
   expect(box.width).toBeCloseTo(form.width, 0);
   expect(box.height).toBeCloseTo(form.width / 2, 0);

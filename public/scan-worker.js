@@ -14,12 +14,10 @@ function drawn(bitmap, width, height) {
 self.onmessage = async (event) => {
   const { id, bitmap, width, height, type, quality } = event.data;
   try {
-    const canvas = drawn(bitmap, width, height);
-    // The encoder takes its copy now; the drawn pixels then go to the page without a copy.
-    const encoding = canvas.convertToBlob({ type, quality });
-    const shown = canvas.transferToImageBitmap();
+    // The drawn pixels go to the page first, without a copy; the encoder draws its own after.
+    const shown = drawn(bitmap, width, height).transferToImageBitmap();
     self.postMessage({ id, shown }, [shown]);
-    let blob = await encoding;
+    let blob = await drawn(bitmap, width, height).convertToBlob({ type, quality });
     // A canvas that cannot write the type falls back to PNG, far too large for a photo.
     if (blob.type !== type)
       blob = await drawn(bitmap, width, height).convertToBlob({ type: 'image/jpeg', quality });

@@ -26,9 +26,16 @@ export function FittedPicture(props: FittedPictureProps) {
 function DrawnPicture({ drawn, fit, label, testID }: FittedPictureProps & { drawn: ImageBitmap }) {
   const ref = useRef<HTMLCanvasElement>(null);
   const size = fit({ width: drawn.width, height: drawn.height });
+  // Drawn at the size shown, not the picture's: a copy and a frame of the pixels seen, not millions.
+  const scale = window.devicePixelRatio || 1;
+  const width = Math.max(1, Math.round(size.width * scale));
+  const height = Math.max(1, Math.round(size.height * scale));
   useLayoutEffect(() => {
-    ref.current?.getContext('2d')?.drawImage(drawn, 0, 0);
-  }, [drawn]);
+    const context = ref.current?.getContext('2d');
+    if (!context) return;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(drawn, 0, 0, width, height);
+  }, [drawn, width, height]);
   return (
     <View
       style={{ width: size.width, height: size.height, overflow: 'hidden' }}
@@ -38,8 +45,8 @@ function DrawnPicture({ drawn, fit, label, testID }: FittedPictureProps & { draw
     >
       <canvas
         ref={ref}
-        width={drawn.width}
-        height={drawn.height}
+        width={width}
+        height={height}
         style={{ display: 'block', width: size.width, height: size.height }}
       />
     </View>
