@@ -3,6 +3,9 @@
 // through the React DevTools hook; another, without it, traces the main
 // thread's time from each pointer move to the next; a last one traces the same
 // moves over an empty page, the harness's own share.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { Browser, Page } from 'playwright';
 
 import { signatureStrokes } from '../test/support/signatureStrokes';
@@ -14,6 +17,7 @@ import { goal, goalLine, timeLine, type Benchmark } from './lib/report';
 const port = webPort;
 const POINTS = 3000;
 const STROKES = 5;
+let tracesKept = 0;
 
 // A finished stroke's component has the prop `stroke`; its only child, the
 // pen's path, gets a new props object each time the stroke's component renders.
@@ -121,7 +125,13 @@ async function tracedDraw(
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   await draw(page, box);
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const raw = await browser.stopTracing();
+  // `BENCH_TRACE=DIR` keeps each trace, to open in the browser's performance panel.
+  if (process.env.BENCH_TRACE) {
+    mkdirSync(process.env.BENCH_TRACE, { recursive: true });
+    writeFileSync(join(process.env.BENCH_TRACE, `pad-${tracesKept++}-x${rate}.json`), raw);
+  }
+  const trace = JSON.parse(raw.toString('utf8')) as { traceEvents: TraceEvent[] };
   return perMoveMainThreadMs(trace);
 }
 

@@ -14,6 +14,7 @@ import { lookupBenchmark } from './lookup';
 import { memoryBenchmark } from './memory';
 import { overlayBenchmark } from './overlay';
 import { padBenchmark } from './pad';
+import { scanBenchmark } from './scan';
 import { serverLoadBenchmark } from './serverThroughput';
 import { signatureBenchmark } from './signature';
 import { signInBenchmark } from './signIn';
@@ -36,6 +37,7 @@ const benchmarks: Benchmark[] = [
   lookupBenchmark,
   verdictBenchmark,
   signInBenchmark,
+  scanBenchmark,
   serverLoadBenchmark,
   uploadBenchmark,
 ];

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 const STAMP = '.build-stamp.json';
 const SOURCES = [
   'src',
+  'public',
   'index.ts',
   'app.json',
   'app.config.ts',

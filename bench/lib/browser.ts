@@ -98,8 +98,34 @@ export async function launchChromium(): Promise<Browser | null> {
   });
 }
 
-/** The web build for `port` (built when stale), served by the reference server, with a fresh data folder. */
-export async function serveWebApp(port: number): Promise<{ baseUrl: string; close(): Promise<void> }> {
+/** The web build for `port` (built when stale), served by the reference server, and a Chromium; null without one. */
+export async function openWebApp(port: number): Promise<WebApp | null> {
+  const browser = await launchChromium();
+  if (browser === null) return null;
+  let served: ServedWebApp;
+  try {
+    served = await serveWebApp(port);
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+  return {
+    baseUrl: served.baseUrl,
+    browser,
+    async close() {
+      await browser.close();
+      await served.close();
+    },
+  };
+}
+
+export interface ServedWebApp {
+  baseUrl: string;
+  close(): Promise<void>;
+}
+
+/** The web build for `port` (built when stale), served by the reference server with a data folder of its own. */
+export async function serveWebApp(port: number): Promise<ServedWebApp> {
   const baseUrl = `http://127.0.0.1:${port}/`;
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-web-'));
   let server: ChildProcess;
@@ -115,27 +141,6 @@ export async function serveWebApp(port: number): Promise<{ baseUrl: string; clos
       server.kill('SIGTERM');
       await new Promise((resolve) => server.once('exit', resolve));
       rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** The web build for `port` (built when stale), served by the reference server, and a Chromium; null without one. */
-export async function openWebApp(port: number): Promise<WebApp | null> {
-  const browser = await launchChromium();
-  if (browser === null) return null;
-  let served: Awaited<ReturnType<typeof serveWebApp>>;
-  try {
-    served = await serveWebApp(port);
-  } catch (error) {
-    await browser.close();
-    throw error;
-  }
-  return {
-    baseUrl: served.baseUrl,
-    browser,
-    async close() {
-      await browser.close();
-      await served.close();
     },
   };
 }

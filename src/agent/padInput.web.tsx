@@ -30,33 +30,39 @@ export function PadInput({ pad, style, testID, accessibilityLabel, children }: P
       y: event.clientY - origin.top,
     });
 
+    // While a stroke is drawn, its moves are taken at the window, before anything else sees them,
+    // and go no further: the pad holds the pointer, so no other element is waiting for them, and
+    // the page's own listeners (React's root, the responder system) would only cost time per move.
+    const move = (event: PointerEvent) => {
+      if (event.pointerId !== active) return;
+      event.stopPropagation();
+      // A fast hand moves several times between two frames: keep every position.
+      const coalesced = event.getCoalescedEvents?.() ?? [];
+      for (const each of coalesced.length > 0 ? coalesced : [event]) pad.addPoint(at(each));
+    };
+    const stopTaking = () => window.removeEventListener('pointermove', move, true);
     const down = (event: PointerEvent) => {
       if (active !== null || (event.pointerType === 'mouse' && event.button !== 0)) return;
       active = event.pointerId;
       origin = node.getBoundingClientRect();
       event.preventDefault();
       pad.beginStroke(at(event));
+      window.addEventListener('pointermove', move, true);
       try {
         node.setPointerCapture(event.pointerId);
       } catch {
         // A pointer that is already gone cannot be captured; the stroke still ends at its "up".
       }
     };
-    const move = (event: PointerEvent) => {
-      if (event.pointerId !== active) return;
-      // A fast hand moves several times between two frames: keep every position.
-      const coalesced = event.getCoalescedEvents?.() ?? [];
-      for (const each of coalesced.length > 0 ? coalesced : [event]) pad.addPoint(at(each));
-    };
     const end = (event: PointerEvent) => {
       if (event.pointerId !== active) return;
       active = null;
+      stopTaking();
       pad.endStroke();
     };
 
     const listeners = [
       ['pointerdown', down],
-      ['pointermove', move],
       ['pointerup', end],
       ['pointercancel', end],
       ['lostpointercapture', end],
@@ -64,6 +70,7 @@ export function PadInput({ pad, style, testID, accessibilityLabel, children }: P
     for (const [type, listener] of listeners) node.addEventListener(type, listener);
     return () => {
       for (const [type, listener] of listeners) node.removeEventListener(type, listener);
+      stopTaking();
       if (active !== null) pad.endStroke();
     };
   }, [pad]);

@@ -35,3 +35,22 @@ export const JPEG_ARITHMETIC = Buffer.from(
   TABLES + 'ffc9000b080008000801011100' + 'ffcc000600101005' + 'ffda0008010100003f00dd303241e62c' + 'ffd9',
   'hex',
 );
+
+/** The width and height in a JPEG's frame header; null when the bytes are not a JPEG. */
+export function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1]!;
+    // Frame headers: every SOFn, which leaves out DHT (C4), JPG (C8) and DAC (CC).
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return {
+        height: (bytes[at + 5]! << 8) | bytes[at + 6]!,
+        width: (bytes[at + 7]! << 8) | bytes[at + 8]!,
+      };
+    }
+    at += 2 + ((bytes[at + 2]! << 8) | bytes[at + 3]!);
+  }
+  return null;
+}

@@ -1,20 +1,47 @@
 import type { Files, TempFiles } from '../../core/ports/files';
 
-// The web has no file system: scans and exported signatures live here by path.
-const memoryFiles = new Map<string, Uint8Array>();
+// The web has no file system: scans and exported signatures live here by path. A scaled scan's
+// bytes may still be being written: readers wait for them.
+const memoryFiles = new Map<string, Uint8Array | Promise<Uint8Array>>();
 // An <img> cannot read the store: each picture shown gets an object URL, freed with its file.
 const objectUrls = new Map<string, string>();
+// What a scan drew, shown as it is rather than decoded again from its file.
+const drawnPictures = new Map<string, ImageBitmap>();
 
-/** Makes `bytes` readable at `path`, replacing what was there. */
-export function registerMemoryFile(path: string, bytes: Uint8Array): void {
+/**
+ * Makes `bytes` readable at `path`, replacing what was there; `drawn`, when given, is the
+ * picture they encode, shown in their place.
+ */
+export function registerMemoryFile(
+  path: string,
+  bytes: Uint8Array | Promise<Uint8Array>,
+  drawn?: ImageBitmap,
+): void {
   forgetUrl(path);
   memoryFiles.set(path, bytes);
+  if (drawn !== undefined) drawnPictures.set(path, drawn);
+  if (bytes instanceof Promise) {
+    bytes.then(
+      (written) => {
+        if (memoryFiles.get(path) === bytes) memoryFiles.set(path, written);
+      },
+      // A reader learns of the failure; nobody else is waiting.
+      () => undefined,
+    );
+  }
 }
 
 function forgetUrl(path: string): void {
   const url = objectUrls.get(path);
   if (url !== undefined) URL.revokeObjectURL(url);
   objectUrls.delete(path);
+  drawnPictures.get(path)?.close();
+  drawnPictures.delete(path);
+}
+
+/** The picture drawn for the address `pictureUri` gave, where one was drawn. */
+export function drawnPicture(uri: string): ImageBitmap | undefined {
+  return drawnPictures.get(uri);
 }
 
 /** Frees a file that nothing refers to any longer; its memory is the page's. */
@@ -26,7 +53,8 @@ export function releaseMemoryFile(path: string): void {
 /** An address an image view can load the file from; the path itself when it is not in memory. */
 export function pictureUri(path: string): string {
   const bytes = memoryFiles.get(path);
-  if (bytes === undefined) return path;
+  // A drawn picture is shown from its bitmap, by its path.
+  if (bytes === undefined || bytes instanceof Promise || drawnPictures.has(path)) return path;
   let url = objectUrls.get(path);
   if (url === undefined) {
     url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
@@ -51,7 +79,7 @@ export const platformTempFiles: TempFiles = {
   },
 };
 
-function existing(path: string): Uint8Array {
+async function existing(path: string): Promise<Uint8Array> {
   const bytes = memoryFiles.get(path);
   if (bytes === undefined) throw new Error(`${path} does not exist`);
   return bytes;
@@ -59,13 +87,13 @@ function existing(path: string): Uint8Array {
 
 export const platformFiles: Files = {
   async size(path) {
-    return existing(path).length;
+    return (await existing(path)).length;
   },
   async read(path) {
     return existing(path);
   },
   async readInto(path, target) {
-    const bytes = existing(path);
+    const bytes = await existing(path);
     if (bytes.length !== target.length) throw new Error(`${path} changed length`);
     target.set(bytes);
   },
