@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 
 import { JPEG_ARITHMETIC, JPEG_BASELINE, JPEG_PROGRESSIVE } from '../../test/support/jpeg';
 import { ImageCheck } from '../storage/imageCheck';
@@ -12,16 +12,8 @@ import {
   startTestServer,
   submit,
   type TestServer,
+  pngChunk as chunk,
 } from '../../test/support/serverHarness';
-
-function chunk(type: string, data: Uint8Array = Buffer.alloc(0)): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'latin1');
-  out.set(data, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
 
 function ihdr(width: number, height: number, depth: number, colour: number, interlace = 0): Buffer {
   const data = Buffer.alloc(13);

@@ -1,5 +1,3 @@
-import { crc32 } from 'node:zlib';
-
 import {
   agentParts,
   expectApiError,
@@ -8,6 +6,7 @@ import {
   startTestServer,
   submit,
   type TestServer,
+  pngChunk as chunk,
 } from '../../test/support/serverHarness';
 
 // The image check as a client meets it: a PNG must carry its pixels (an IDAT chunk) to be stored.
@@ -18,15 +17,6 @@ beforeAll(async () => {
   token = await server.login();
 });
 afterAll(() => server.stop());
-
-function chunk(type: string, data: Uint8Array = new Uint8Array(0)): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'latin1');
-  out.set(data, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
 
 /** The 1 x 1 fixture's signature and IHDR, its IDAT chunks, and its IEND. */
 const SIGNATURE_AND_IHDR = PNG_BYTES.subarray(0, 33);

@@ -1,5 +1,5 @@
 import { open, type FileHandle } from 'node:fs/promises';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 
 import { ImageCheck } from '../storage/imageCheck';
 import {
@@ -10,6 +10,7 @@ import {
   startTestServer,
   submit,
   type TestServer,
+  pngChunk as chunk,
 } from '../../test/support/serverHarness';
 
 // A PNG's pixels are inflated while the rest of the form goes by: a fault found only at the end
@@ -21,15 +22,6 @@ beforeAll(async () => {
   token = await server.login();
 });
 afterAll(() => server.stop());
-
-function chunk(type: string, data: Uint8Array = Buffer.alloc(0)): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'latin1');
-  out.set(data, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
 
 /**
  * A grey PNG of noise, `side` pixels a side (noise does not compress: about `side`² bytes), every

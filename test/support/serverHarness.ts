@@ -201,7 +201,8 @@ export const PNG_BYTES = Buffer.from(PNG_FIXTURE);
 /** A whole small baseline JPEG, since the server stores only what a phone can draw. */
 export const JPEG_BYTES = JPEG_BASELINE;
 
-function pngChunk(type: string, data: Uint8Array): Buffer {
+/** One PNG chunk: its length, type, data and CRC. */
+export function pngChunk(type: string, data: Uint8Array = new Uint8Array(0)): Buffer {
   const out = Buffer.alloc(12 + data.length);
   out.writeUInt32BE(data.length, 0);
   out.write(type, 4, 'latin1');
