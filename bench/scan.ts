@@ -9,8 +9,8 @@ import { join } from 'node:path';
 
 import { bundleWebRoad } from '../e2e/webRoad/bundle';
 import { jpegSize } from '../test/support/jpeg';
-import { click, evaluate, launchCdpChromium, navigate, traced, type CdpBrowser } from './lib/cdpPipe';
 import { serveWebApp, TRACE_CATEGORIES, webPort } from './lib/browser';
+import { CdpBrowser, type CdpPage } from './lib/cdp';
 import { summary, type Summary } from './lib/measure';
 import { goal, goalLine, ratio, timeLine, type Benchmark, type Goal } from './lib/report';
 
@@ -122,71 +122,44 @@ const CONTENDER_PAGE = (shownWidth: number) => `(() => {
   };
 })()`;
 
-async function signIn(browser: CdpBrowser, session: string, baseUrl: string): Promise<void> {
-  await navigate(browser, session, baseUrl);
-  const waitFor = (selector: string) =>
-    evaluate(
-      browser,
-      session,
-      `new Promise((resolve) => { const look = () => document.querySelector(${JSON.stringify(selector)}) ? resolve(true) : requestAnimationFrame(look); look(); })`,
-    );
-  const type = async (testId: string, text: string) => {
-    await waitFor(`[data-testid="${testId}"]`);
-    await evaluate(browser, session, `document.querySelector('[data-testid="${testId}"]').focus()`);
-    await browser.send('Input.insertText', { text }, session);
+async function signIn(page: CdpPage, baseUrl: string): Promise<void> {
+  await page.goto(baseUrl);
+  await page.type('login-email', process.env.DEMO_EMAIL ?? 'verificateur@demo.local');
+  await page.type('login-password', process.env.DEMO_PASSWORD ?? 'demo-verif-2024');
+  await page.tap('login-submit');
+  await page.waitFor(`document.querySelector('[data-testid="agent-scan"]')`);
+}
+
+async function scanInApp(page: CdpPage, file: string): Promise<Shown> {
+  await page.evaluate(WATCH_APP);
+  await page.chooseFile(file, () => page.tap('agent-scan'));
+  return page.evaluate<Shown>('window.__shown');
+}
+
+async function scanInContender(page: CdpPage, file: string): Promise<Shown> {
+  await page.evaluate('window.__arm()');
+  const { result } = (await page.send('Runtime.evaluate', { expression: 'window.__input' })) as {
+    result: { objectId: string };
   };
-  await type('login-email', process.env.DEMO_EMAIL ?? 'verificateur@demo.local');
-  await type('login-password', process.env.DEMO_PASSWORD ?? 'demo-verif-2024');
-  await click(browser, session, '[data-testid="login-submit"]');
-  await waitFor('[data-testid="agent-scan"]');
-  await browser.send('Page.setInterceptFileChooserDialog', { enabled: true }, session);
-}
-
-async function scanInApp(browser: CdpBrowser, session: string, file: string): Promise<Shown> {
-  await evaluate(browser, session, WATCH_APP);
-  const opened = browser.next<{ backendNodeId: number }>('Page.fileChooserOpened', session);
-  await click(browser, session, '[data-testid="agent-scan"]');
-  const { backendNodeId } = await opened;
-  await browser.send('DOM.setFileInputFiles', { files: [file], backendNodeId }, session);
-  return evaluate<Shown>(browser, session, 'window.__shown');
-}
-
-async function scanInContender(browser: CdpBrowser, session: string, file: string): Promise<Shown> {
-  await evaluate(browser, session, 'window.__arm()');
-  const { result } = await browser.send<{ result: { objectId: string } }>(
-    'Runtime.evaluate',
-    { expression: 'window.__input' },
-    session,
-  );
-  await browser.send('DOM.setFileInputFiles', { files: [file], objectId: result.objectId }, session);
-  return evaluate<Shown>(browser, session, 'window.__shown');
+  await page.send('DOM.setFileInputFiles', { files: [file], objectId: result.objectId });
+  return page.evaluate<Shown>('window.__shown');
 }
 
 /** The file the web scanner stores for the same choice, through the scanner alone on a page of the app's origin. */
 async function storedFile(browser: CdpBrowser, baseUrl: string, file: string): Promise<Uint8Array> {
-  const { targetId, session } = await browser.newPage();
+  const page = await browser.newPage();
   try {
     // Any file of the build but the page: what counts is the origin, whose policy holds for the worker too.
-    await navigate(browser, session, `${baseUrl}metadata.json`);
-    await evaluate(
-      browser,
-      session,
-      await bundleWebRoad(join(__dirname, '..', 'e2e', 'webScan', 'entry.ts')),
-    );
-    await browser.send('Page.setInterceptFileChooserDialog', { enabled: true }, session);
-    const opened = browser.next<{ backendNodeId: number }>('Page.fileChooserOpened', session);
-    await evaluate(browser, session, `document.querySelector('button').click()`, true);
-    const { backendNodeId } = await opened;
-    await browser.send('DOM.setFileInputFiles', { files: [file], backendNodeId }, session);
-    const bytes = await evaluate<number[] | string>(
-      browser,
-      session,
+    await page.goto(`${baseUrl}metadata.json`);
+    await page.evaluate(await bundleWebRoad(join(__dirname, '..', 'e2e', 'webScan', 'entry.ts')));
+    await page.chooseFile(file, () => page.evaluate(`document.querySelector('button').click()`, true));
+    const bytes = await page.evaluate<number[] | string>(
       `globalThis.scan.last.then((paths) => typeof paths === 'string' ? paths : globalThis.scan.bytes(paths[0]))`,
     );
     if (typeof bytes === 'string') throw new Error(`the scanner failed: ${bytes}`);
     return Uint8Array.from(bytes);
   } finally {
-    await browser.send('Target.closeTarget', { targetId });
+    await page.close();
   }
 }
 
@@ -208,7 +181,7 @@ export const scanBenchmark: Benchmark = {
   name: 'scan',
   title: `the web scan of a ${SOURCE.width} x ${SOURCE.height} JPEG to the scaled picture shown, Chromium through a bare DevTools-protocol pipe`,
   async run() {
-    const browser = await launchCdpChromium();
+    const browser = await CdpBrowser.launch();
     if (browser === null) return { skipped: 'no Chromium found', figures: {}, goals: [] };
     const folder = mkdtempSync(join(tmpdir(), 'bench-scan-'));
     const server = await serveWebApp(webPort);
@@ -228,40 +201,30 @@ export const scanBenchmark: Benchmark = {
         `  stored: a JPEG of ${storedSize.width} x ${storedSize.height}, ${(stored.length / 1e6).toFixed(2)} MB`,
       );
 
-      const app = await browser.newPage();
-      await browser.send(
-        'Emulation.setDeviceMetricsOverride',
-        { width: 800, height: 900, deviceScaleFactor: 1, mobile: false },
-        app.session,
-      );
-      await signIn(browser, app.session, baseUrl);
-      const first = await scanInApp(browser, app.session, file);
+      const app = await browser.newPage(800, 900);
+      await signIn(app, baseUrl);
+      const first = await scanInApp(app, file);
       checkShown('the app', first);
       console.log(`  the app shows it in a ${first.tag.toLowerCase()} ${first.shownWidth} px wide`);
 
-      const blank = await browser.newPage();
-      await browser.send(
-        'Emulation.setDeviceMetricsOverride',
-        { width: 800, height: 900, deviceScaleFactor: 1, mobile: false },
-        blank.session,
-      );
+      const blank = await browser.newPage(800, 900);
       // A page of the same origin, with nothing of the app on it.
-      await navigate(browser, blank.session, `${baseUrl}metadata.json`);
-      await evaluate(browser, blank.session, CONTENDER_PAGE(first.shownWidth));
-      checkShown('the page', await scanInContender(browser, blank.session, file), first.shownWidth);
+      await blank.goto(`${baseUrl}metadata.json`);
+      await blank.evaluate(CONTENDER_PAGE(first.shownWidth));
+      checkShown('the page', await scanInContender(blank, file), first.shownWidth);
 
       const contenders: Record<string, (rate: number) => Promise<Shown>> = {
         app: async (rate) => {
-          await browser.send('Page.bringToFront', {}, app.session);
-          await browser.send('Emulation.setCPUThrottlingRate', { rate }, app.session);
-          const shown = await scanInApp(browser, app.session, file);
+          await app.send('Page.bringToFront');
+          await app.send('Emulation.setCPUThrottlingRate', { rate });
+          const shown = await scanInApp(app, file);
           checkShown('the app', shown, first.shownWidth);
           return shown;
         },
         page: async (rate) => {
-          await browser.send('Page.bringToFront', {}, blank.session);
-          await browser.send('Emulation.setCPUThrottlingRate', { rate }, blank.session);
-          const shown = await scanInContender(browser, blank.session, file);
+          await blank.send('Page.bringToFront');
+          await blank.send('Emulation.setCPUThrottlingRate', { rate });
+          const shown = await scanInContender(blank, file);
           checkShown('the page', shown, first.shownWidth);
           return shown;
         },
@@ -270,11 +233,7 @@ export const scanBenchmark: Benchmark = {
       if (process.env.BENCH_TRACE) {
         mkdirSync(process.env.BENCH_TRACE, { recursive: true });
         for (const name of Object.keys(contenders)) {
-          const events = await traced(
-            browser,
-            TRACE_CATEGORIES,
-            async () => void (await contenders[name]!(1)),
-          );
+          const events = await browser.trace(TRACE_CATEGORIES, async () => void (await contenders[name]!(1)));
           writeFileSync(
             join(process.env.BENCH_TRACE, `scan-${name}.json`),
             JSON.stringify({ traceEvents: events }),

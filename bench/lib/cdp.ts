@@ -200,12 +200,13 @@ export class CdpPage {
     await loaded;
   }
 
-  /** The value of `expression` in the page, promises awaited. */
-  async evaluate<T>(expression: string): Promise<T> {
+  /** The value of `expression` in the page, promises awaited; as a user's press with `userGesture`. */
+  async evaluate<T>(expression: string, userGesture = false): Promise<T> {
     const answer = (await this.send('Runtime.evaluate', {
       expression,
       awaitPromise: true,
       returnByValue: true,
+      userGesture,
     })) as {
       result: { value?: T };
       exceptionDetails?: { exception?: { description?: string }; text: string };
