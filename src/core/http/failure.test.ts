@@ -21,7 +21,11 @@ describe('RoadFailure', () => {
 
 describe('describeFailure', () => {
   it.each<[string, unknown, string]>([
-    ['a road failure', new RoadFailure('timeout', 'The server did not answer in time'), 'The server did not answer in time'],
+    [
+      'a road failure',
+      new RoadFailure('timeout', 'The server did not answer in time'),
+      'The server did not answer in time',
+    ],
     ['any other error', new Error('secret detail'), 'Unexpected failure'],
     ['a thrown text', 'boom', 'Unexpected failure'],
     ['nothing', undefined, 'Unexpected failure'],
