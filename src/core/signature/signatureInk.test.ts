@@ -115,7 +115,7 @@ describe('the ink of a pen 1.0 wide', () => {
     const [left, right] = [Math.floor(Math.min(...xs)) - 2, Math.ceil(Math.max(...xs)) + 2];
     const [top, bottom] = [Math.floor(Math.min(...ys)) - 2, Math.ceil(Math.max(...ys)) + 2];
     const near: { d: number; g: number }[] = [];
-    const wrong = inked(grey).filter(([x, y]) => x < left || x > right || y < top || y > bottom);
+    const wrong: number[][] = inked(grey).filter(([x, y]) => x < left || x > right || y < top || y > bottom);
     for (let y = top; y <= bottom; y++) {
       for (let x = left; x <= right; x++) {
         const g = grey(x, y);
