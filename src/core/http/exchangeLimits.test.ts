@@ -81,3 +81,20 @@ describe('exchange limits per hop', () => {
     expect(sent).toHaveLength(1);
   });
 });
+
+describe('a body kept by a redirect', () => {
+  it.each([307, 308])('goes to no other origin on a %d', async (status) => {
+    const { transport, sent } = recorded([{ status, location: 'https://b.example.org/take' }], { at: 0 }, 1);
+    const error = await exchange(
+      transport,
+      { method: 'POST', url: 'https://a.example.org/login', headers: [], body: new Uint8Array([1, 2]) },
+      { maxRedirects: 5, connectMs: 500, maxAnswerBytes: 10 },
+    ).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(RoadFailure);
+    expect([(error as RoadFailure).kind, (error as RoadFailure).message]).toEqual([
+      'answer',
+      'The server redirected the request and its body to another address',
+    ]);
+    expect(sent.map((request) => request.url)).toEqual(['https://a.example.org/login']);
+  });
+});
