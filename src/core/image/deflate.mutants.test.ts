@@ -1,6 +1,6 @@
 import { inflateSync } from 'node:zlib';
 
-import { fc, runsOf } from '../../../test/properties/budget';
+import { fc, runsOf } from '../../../test/support/budget';
 import { adler32, codeLengths, zlibImage } from './deflate';
 
 // The least total of frequency times length any prefix code reaches: Huffman's merges.
