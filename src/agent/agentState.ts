@@ -63,8 +63,9 @@ export interface AgentScreenDeps {
 }
 
 function whenIdle(run: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => unknown })
-    .requestIdleCallback;
+  const idle = (
+    globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => unknown }
+  ).requestIdleCallback;
   if (idle) idle(run, { timeout: 100 });
   else setTimeout(run, 0);
 }
