@@ -6,7 +6,7 @@ import type { Files, TempFiles } from '../core/ports/files';
 import { platformFiles, platformTempFiles, releaseFile } from '../platform/files/platformFiles';
 import { platformScanner } from '../platform/scanner/platformScanner';
 import type { DocumentScanner } from '../core/ports/scanner';
-import { exportImage, type ExportSteps } from './exportImage';
+import { exportImage, PreparedSignature, type ExportSteps } from './exportImage';
 import { releaseDropped } from './heldFiles';
 import { scanInto, type ScanSteps } from './scan';
 import {
@@ -58,6 +58,16 @@ export interface AgentScreenDeps {
   submitSteps?(state: MyHomePageState, steps: SubmitSteps): SubmitSteps;
   /** Resolves once the next frame is drawn; a submission lets the overlay show before its work. */
   afterNextPaint?(): Promise<void>;
+  /** Runs work that can wait for the screen to be idle; the signature's PNG is made there. */
+  whenIdle?(run: () => void): void;
+}
+
+function whenIdle(run: () => void): void {
+  const idle = (
+    globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => unknown }
+  ).requestIdleCallback;
+  if (idle) idle(run, { timeout: 100 });
+  else setTimeout(run, 0);
 }
 
 /**
@@ -90,8 +100,26 @@ export class MyHomePageState {
   private searching = false;
   private submitting = false;
   private loadingTurn = 0;
+  private readonly preparedSignature = new PreparedSignature(this.signaturePad);
+  private preparing = false;
 
-  constructor(private readonly deps: AgentScreenDeps) {}
+  constructor(private readonly deps: AgentScreenDeps) {
+    this.signaturePad.addChangeListener(() => this.prepareSignature());
+  }
+
+  // Once per pause in the drawing: the tap then finds the PNG made when it matches the pad.
+  private prepareSignature(): void {
+    if (this.preparing || this.signaturePad.currentStroke() !== null) return;
+    this.preparing = true;
+    (this.deps.whenIdle ?? whenIdle)(() => {
+      this.preparing = false;
+      try {
+        this.preparedSignature.prepare();
+      } catch {
+        // Made again at the tap, which tells the user if it fails there too.
+      }
+    });
+  }
 
   /** Runs a short change of the fields, then redraws the screen. */
   setState(mutation: () => void): void {
@@ -214,6 +242,7 @@ export class MyHomePageState {
       showSnackBar: (text) => this.deps.showSnackBar?.(text),
       files: this.deps.tempFiles ?? platformTempFiles,
       setSignatureFile: (path) => this.setState(() => (this.signatureFile = { path })),
+      png: () => this.preparedSignature.png(),
     };
   }
 
