@@ -51,3 +51,12 @@ jest.mock('react-native/Libraries/Image/NativeImageLoaderIOS', () =>
   imageLoader((size) => [size.width, size.height]),
 );
 jest.mock('react-native/Libraries/Image/NativeImageLoaderAndroid', () => imageLoader((size) => size));
+
+// Frames at a phone's pace. React Native's preset asks for each frame at 0 ms, so a
+// turning loader drives React as fast as the event loop turns; an awaited act() only
+// returns once React's queue is empty between two turns, and on a busy machine a frame
+// was always due by then: a press that raised a loader the test held open never returned.
+// (Fake timers bring their own frames.)
+const FRAME_MS = 16;
+globalThis.requestAnimationFrame = (callback: FrameRequestCallback): number =>
+  setTimeout(() => callback(jest.now()), FRAME_MS) as unknown as number;
