@@ -5,10 +5,12 @@
 // given each image's address to load. Driven through a bare DevTools-protocol
 // session (bench/lib/cdp.ts, Page and Runtime only): with the Network domain
 // on, as Playwright keeps it, each picture's load is inspected as well.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
+import { join } from 'node:path';
 
 import { CdpBrowser, type CdpPage } from './lib/cdp';
-import { serveWebApp, webPort } from './lib/browser';
+import { serveWebApp, TRACE_CATEGORIES, webPort } from './lib/browser';
 import { summary, type Summary } from './lib/measure';
 import { goal, goalLine, timeLine, type Benchmark, type Goal } from './lib/report';
 
@@ -157,6 +159,24 @@ export const lookupBenchmark: Benchmark = {
     const app = await serveWebApp(webPort);
     try {
       const paths = await storedPaths(app.baseUrl);
+      // `BENCH_TRACE=DIR` keeps a trace of one look-up at x4, to open in the browser's performance panel.
+      if (process.env.BENCH_TRACE) {
+        mkdirSync(process.env.BENCH_TRACE, { recursive: true });
+        const page = await browser.newPage();
+        try {
+          let log: Lookup | undefined;
+          const events = await browser.trace(
+            [...TRACE_CATEGORIES, 'disabled-by-default-v8.cpu_profiler'],
+            async () => void (log = await appOnce(page, app.baseUrl, paths, 4)),
+          );
+          writeFileSync(
+            join(process.env.BENCH_TRACE, 'lookup-x4.json'),
+            JSON.stringify({ traceEvents: events, log }),
+          );
+        } finally {
+          await page.close();
+        }
+      }
       const rates: Record<string, Record<string, Summary>> = {};
       const goals: Goal[] = [];
       let mostLoads = 0;
