@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Activity, useState } from 'react';
+import { Activity, useEffect, useState } from 'react';
 
 import { renderWithProviders } from '../../test/support/render';
 import { MemorySealedStore } from '../../test/support/memorySealedStore';
@@ -20,11 +20,10 @@ const navigation: AgentScreenNavigation = {
   goBack: () => {},
 };
 
-let show: () => void = () => {};
-
-function DrawnAhead() {
+/** The screen drawn hidden, as the web draws it before the sign-in; `expose` is given what shows it. */
+function DrawnAhead({ expose }: { expose: (show: () => void) => void }) {
   const [mode, setMode] = useState<'hidden' | 'visible'>('hidden');
-  show = () => setMode('visible');
+  useEffect(() => expose(() => setMode('visible')), [expose]);
   return (
     <Activity mode={mode}>
       <MyHomePage navigation={navigation} />
@@ -42,7 +41,8 @@ it('an agent screen drawn before the sign-in keeps its draft under the verifier 
       resolve(email);
     };
   });
-  renderWithProviders(<DrawnAhead />);
+  let show: () => void = () => {};
+  renderWithProviders(<DrawnAhead expose={(given) => (show = given)} />);
   await act(async () => setVerifier(ANA));
   act(() => show());
 
