@@ -57,8 +57,12 @@ export class PreparedAgentScreen {
     return this.owner === key && this.phase !== 'gone';
   }
 
-  show(slot: HTMLElement, route: AgentScreenNavigation): void {
+  /** The route's navigation, which the screen's effects and presses reach. */
+  follow(route: AgentScreenNavigation): void {
     this.route = route;
+  }
+
+  show(slot: HTMLElement): void {
     slot.appendChild(this.container);
     this.set('shown');
   }
@@ -115,11 +119,12 @@ function PreparedSlot({
   navigation: AgentScreenNavigation;
 }) {
   const slot = useRef<View>(null);
+  useLayoutEffect(() => prepared.follow(navigation), [prepared, navigation]);
   // Before the frame is painted: the screen is on the page in the commit that opens the route.
   useLayoutEffect(() => {
-    prepared.show(slot.current as unknown as HTMLElement, navigation);
+    prepared.show(slot.current as unknown as HTMLElement);
     return () => prepared.drop();
-  }, [prepared, navigation]);
+  }, [prepared]);
   return <View ref={slot} style={styles.slot} />;
 }
 
