@@ -2,10 +2,15 @@
 // matricule input to the frame that shows its three stored images, against a
 // blank page loading and decoding the same three images; cold cache each
 // round (a new context), at CPU x1 and x4. Also how many image elements are
-// given each image's address to load.
-import type { Browser } from 'playwright';
+// given each image's address to load. Driven through a bare DevTools-protocol
+// session (bench/lib/cdp.ts, Page and Runtime only): with the Network domain
+// on, as Playwright keeps it, each picture's load is inspected as well.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
+import { join } from 'node:path';
 
-import { openWebApp, webPort } from './lib/browser';
+import { CdpBrowser, type CdpPage } from './lib/cdp';
+import { serveWebApp, TRACE_CATEGORIES, webPort } from './lib/browser';
 import { summary, type Summary } from './lib/measure';
 import { goal, goalLine, timeLine, type Benchmark, type Goal } from './lib/report';
 
@@ -13,6 +18,8 @@ const ROUNDS = Number(process.env.BENCH_LOAD_ROUNDS ?? 5);
 const WARMUP = 1;
 const RATES = [1, 4];
 const MATRICULE = 'DEMO-001';
+const EMAIL = process.env.DEMO_EMAIL ?? 'verificateur@demo.local';
+const PASSWORD = process.env.DEMO_PASSWORD ?? 'demo-verif-2024';
 
 // Installed before the app loads: the time of the Enter key, the frame after
 // the one in which every stored image is decoded and laid out, and each load
@@ -71,8 +78,8 @@ async function storedPaths(baseUrl: string): Promise<string[]> {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
-      email: process.env.DEMO_EMAIL ?? 'verificateur@demo.local',
-      password: process.env.DEMO_PASSWORD ?? 'demo-verif-2024',
+      email: EMAIL,
+      password: PASSWORD,
     }),
   });
   const token = ((await login.json()) as { data: string }).data;
@@ -85,74 +92,91 @@ async function storedPaths(baseUrl: string): Promise<string[]> {
   return paths as string[];
 }
 
-async function appOnce(browser: Browser, baseUrl: string, paths: string[], rate: number): Promise<Lookup> {
-  const context = await browser.newContext({ viewport: { width: 800, height: 900 } });
-  try {
-    const page = await context.newPage();
-    await page.addInitScript(WATCH(paths));
-    await page.goto(baseUrl);
-    await page.getByTestId('login-email').fill(process.env.DEMO_EMAIL ?? 'verificateur@demo.local');
-    await page.getByTestId('login-password').fill(process.env.DEMO_PASSWORD ?? 'demo-verif-2024');
-    await page.getByRole('button', { name: 'CONNEXION', exact: true }).click();
-    const matricule = page.getByTestId('agent-matricule');
-    await matricule.fill(MATRICULE);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await matricule.press('Enter');
-    await page.waitForFunction(
-      () => (window as unknown as { __lookup: Partial<Lookup> }).__lookup.painted,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
-    return await page.evaluate(() => (window as unknown as { __lookup: Lookup }).__lookup);
-  } finally {
-    await context.close();
-  }
+async function appOnce(page: CdpPage, baseUrl: string, paths: string[], rate: number): Promise<Lookup> {
+  await page.goto(baseUrl, WATCH(paths));
+  await page.type('login-email', EMAIL);
+  await page.type('login-password', PASSWORD);
+  await page.tap('login-submit');
+  await page.waitFor(`document.activeElement === document.querySelector('[data-testid="agent-matricule"]')`);
+  await page.type('agent-matricule', MATRICULE);
+  await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+  await page.send('Emulation.setCPUThrottlingRate', { rate });
+  // The Enter key as the browser's own input.
+  const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+  await page.send('Input.dispatchKeyEvent', { type: 'keyDown', ...enter, text: '\r', unmodifiedText: '\r' });
+  await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...enter });
+  await page.waitFor('window.__lookup.painted !== undefined');
+  await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return page.evaluate<Lookup>('window.__lookup');
+}
+
+/** A page of the same origin that runs nothing of the app, answered by the browser's request interception. */
+async function blankPage(page: CdpPage, url: string): Promise<void> {
+  await page.send('Fetch.enable', { patterns: [{ urlPattern: url }] });
+  const paused = page.next('Fetch.requestPaused');
+  const loaded = page.next('Page.loadEventFired');
+  // The navigation answers once its document is in: not before the request is fulfilled.
+  const navigated = page.send('Page.navigate', { url });
+  const { requestId } = await paused;
+  await page.send('Fetch.fulfillRequest', {
+    requestId,
+    responseCode: 200,
+    responseHeaders: [{ name: 'content-type', value: 'text/html' }],
+    body: Buffer.from('<!doctype html><html><body></body></html>').toString('base64'),
+  });
+  await navigated;
+  await loaded;
+  await page.send('Fetch.disable');
 }
 
 /** The page itself: three image elements for the same addresses, decoded, then the next frame. */
-async function pageOnce(browser: Browser, baseUrl: string, paths: string[], rate: number): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 800, height: 900 } });
-  try {
-    const page = await context.newPage();
-    // A page of the same origin that runs nothing of the app.
-    await page.route(`${baseUrl}blank`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }),
+async function pageOnce(page: CdpPage, baseUrl: string, paths: string[], rate: number): Promise<number> {
+  await blankPage(page, `${baseUrl}blank`);
+  await page.send('Emulation.setCPUThrottlingRate', { rate });
+  const ms = await page.evaluate<number>(`(async (urls) => {
+    const started = performance.now();
+    await Promise.all(
+      urls.map((url) => {
+        const img = document.createElement('img');
+        img.src = url;
+        document.body.appendChild(img);
+        return img.decode();
+      }),
     );
-    await page.goto(`${baseUrl}blank`);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    return await page.evaluate(
-      async (urls) => {
-        const started = performance.now();
-        await Promise.all(
-          urls.map((url) => {
-            const img = document.createElement('img');
-            img.src = url;
-            document.body.appendChild(img);
-            return img.decode();
-          }),
-        );
-        const painted = await new Promise<number>((resolve) => requestAnimationFrame((t) => resolve(t)));
-        return painted - started;
-      },
-      paths.map((p) => baseUrl + p),
-    );
-  } finally {
-    await context.close();
-  }
+    const painted = await new Promise((resolve) => requestAnimationFrame((t) => resolve(t)));
+    return painted - started;
+  })(${JSON.stringify(paths.map((p) => baseUrl + p))})`);
+  await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return ms;
 }
 
 export const lookupBenchmark: Benchmark = {
   name: 'lookup',
   title: `look-up of ${MATRICULE} in Chromium, Enter to its three stored images painted, against the page loading them`,
   async run() {
-    const app = await openWebApp(webPort);
-    if (app === null) return { skipped: 'no Chromium found', figures: {}, goals: [] };
+    const browser = await CdpBrowser.launch();
+    if (browser === null) return { skipped: 'no Chromium found', figures: {}, goals: [] };
+    const app = await serveWebApp(webPort);
     try {
       const paths = await storedPaths(app.baseUrl);
+      // `BENCH_TRACE=DIR` keeps a trace of one look-up at x4, to open in the browser's performance panel.
+      if (process.env.BENCH_TRACE) {
+        mkdirSync(process.env.BENCH_TRACE, { recursive: true });
+        const page = await browser.newPage();
+        try {
+          let log: Lookup | undefined;
+          const events = await browser.trace(
+            [...TRACE_CATEGORIES, 'disabled-by-default-v8.cpu_profiler'],
+            async () => void (log = await appOnce(page, app.baseUrl, paths, 4)),
+          );
+          writeFileSync(
+            join(process.env.BENCH_TRACE, 'lookup-x4.json'),
+            JSON.stringify({ traceEvents: events, log }),
+          );
+        } finally {
+          await page.close();
+        }
+      }
       const rates: Record<string, Record<string, Summary>> = {};
       const goals: Goal[] = [];
       let mostLoads = 0;
@@ -163,12 +187,17 @@ export const lookupBenchmark: Benchmark = {
           const order = round % 2 === 0 ? ['app', 'page'] : ['page', 'app'];
           for (const name of order) {
             let ms: number;
-            if (name === 'app') {
-              const run = await appOnce(app.browser, app.baseUrl, paths, rate);
-              mostLoads = Math.max(mostLoads, ...paths.map((p) => run.loads[app.baseUrl + p] ?? 0));
-              ms = run.painted - run.entered;
-            } else {
-              ms = await pageOnce(app.browser, app.baseUrl, paths, rate);
+            const page = await browser.newPage();
+            try {
+              if (name === 'app') {
+                const run = await appOnce(page, app.baseUrl, paths, rate);
+                mostLoads = Math.max(mostLoads, ...paths.map((p) => run.loads[app.baseUrl + p] ?? 0));
+                ms = run.painted - run.entered;
+              } else {
+                ms = await pageOnce(page, app.baseUrl, paths, rate);
+              }
+            } finally {
+              await page.close();
             }
             if (round >= WARMUP) times[name]!.push(ms);
           }
@@ -187,10 +216,16 @@ export const lookupBenchmark: Benchmark = {
         );
       }
       console.log(`  the most loads asked for one image in a look-up: ${mostLoads}`);
+      console.log(
+        `  load average ${loadavg()
+          .map((v) => v.toFixed(1))
+          .join(' ')}`,
+      );
       goals.push(goal('each image loaded once', 'most loads of one image', mostLoads, '<=', 1));
       goals.forEach((g) => console.log(goalLine(g)));
-      return { figures: { rates, mostLoads }, goals };
+      return { figures: { rates, mostLoads, loadAverage: loadavg() }, goals };
     } finally {
+      await browser.close();
       await app.close();
     }
   },

@@ -21,8 +21,8 @@ export interface ScreenFocus {
 
 /** One `MyHomePageState` for the screen's whole life; each redraw request renders it again. */
 export function useMyHomePageState(openLoginPage: () => void, focus?: ScreenFocus): MyHomePageState {
-  const [{ state, keeper }] = useState(() => {
-    let draft: DraftKeeper | null = null;
+  const [{ state, draft }] = useState(() => {
+    const draft: { keeper: DraftKeeper | null } = { keeper: null };
     const made = new MyHomePageState({
       lookUp: lookUpAgent,
       addAgent: addAgentRecord,
@@ -30,7 +30,7 @@ export function useMyHomePageState(openLoginPage: () => void, focus?: ScreenFocu
       // The success notice is an accepted record's.
       showSuccess: (text) => {
         showSuccessNotice(text);
-        draft?.accepted();
+        draft.keeper?.accepted();
       },
       showSnackBar,
       openLoginPage,
@@ -45,8 +45,7 @@ export function useMyHomePageState(openLoginPage: () => void, focus?: ScreenFocu
           showError: showErrorNotice,
         }),
     });
-    draft = new DraftKeeper(made, { email: currentVerifier(), showSnackBar });
-    return { state: made, keeper: draft };
+    return { state: made, draft };
   });
   useSyncExternalStore(state.subscribe, state.snapshot);
   useEffect(() => {
@@ -54,6 +53,10 @@ export function useMyHomePageState(openLoginPage: () => void, focus?: ScreenFocu
     return () => state.detach();
   }, [state]);
   useEffect(() => {
+    // Made once the screen is on the page, not at its first render: a screen drawn ahead of the
+    // sign-in files its draft under the verifier who signed in.
+    draft.keeper ??= new DraftKeeper(state, { email: currentVerifier(), showSnackBar });
+    const keeper = draft.keeper;
     const stop = keeper.start();
     const stopLeave = onAppLeave(keeper.flush);
     if (focus === undefined || focus.isFocused()) keeper.focus();
@@ -66,6 +69,6 @@ export function useMyHomePageState(openLoginPage: () => void, focus?: ScreenFocu
       keeper.blur();
       stop();
     };
-  }, [keeper, focus]);
+  }, [state, draft, focus]);
   return state;
 }

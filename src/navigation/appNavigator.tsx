@@ -15,11 +15,13 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export interface AppNavigatorProps {
   /** The login screen's component, `LoginPage` unless given. */
   loginPage?: ComponentType<ScreenProps<'LoginPage'>>;
+  /** The agent screen's component, `MyHomePage` unless given. */
+  agentPage?: ComponentType<ScreenProps<'MyHomePage'>>;
   onReady?: () => void;
 }
 
 /** The stack of screens, the login first. */
-export function AppNavigator({ loginPage = LoginPage, onReady }: AppNavigatorProps) {
+export function AppNavigator({ loginPage = LoginPage, agentPage = MyHomePage, onReady }: AppNavigatorProps) {
   return (
     <NavigationContainer
       ref={navigationRef}
@@ -30,7 +32,7 @@ export function AppNavigator({ loginPage = LoginPage, onReady }: AppNavigatorPro
     >
       <Stack.Navigator initialRouteName="LoginPage" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="LoginPage" component={loginPage} />
-        <Stack.Screen name="MyHomePage" component={MyHomePage} />
+        <Stack.Screen name="MyHomePage" component={agentPage} />
       </Stack.Navigator>
     </NavigationContainer>
   );

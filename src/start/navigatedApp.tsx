@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 
 import { LoginPage } from '../auth/login';
 import { AppNavigator } from '../navigation/appNavigator';
@@ -7,7 +7,14 @@ import { navigationRef } from '../navigation/ref';
 import type { ScreenProps } from '../navigation/routes';
 import { NoticeLayer } from '../widgets/notices/noticeLayer';
 import { SafeArea } from '../widgets/safeArea';
+import { afterPaint } from './afterPaint';
 import { LoginDraft } from './loginDraft';
+import {
+  PreparedAgentScreen,
+  PreparedAgentScreenDrawing,
+  PreparedAgentScreenProvider,
+  WebAgentPage,
+} from './preparedAgentScreen';
 
 // What the web loads once its first login is on the screen: the navigator with every screen
 // behind it, and the notices' layer, each with the safe area the login has no use for.
@@ -29,11 +36,22 @@ interface FirstLogin {
 
 const FirstLoginContext = createContext<FirstLogin>({ draft: new LoginDraft(), shown: true });
 
-/** The login at the bottom of the stack takes over the fields of the one drawn before the navigator. */
+/** True once the page has been painted after `on` turned true. */
+function usePaintedSince(on: boolean): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => (on && !painted ? afterPaint(() => setPainted(true)) : undefined), [on, painted]);
+  return on && painted;
+}
+
+/**
+ * The login at the bottom of the stack takes over the fields of the one drawn before the navigator.
+ * It lies under the agent screen opened with it, so it is drawn once that screen has been painted.
+ */
 function WebLoginPage({ navigation, route }: ScreenProps<'LoginPage'>) {
   const first = useContext(FirstLoginContext);
+  const drawn = usePaintedSince(first.shown);
   if (navigation.getState().routes[0]?.key !== route.key) return <LoginPage navigation={navigation} />;
-  return first.shown ? <LoginPage navigation={navigation} draft={first.draft} /> : null;
+  return drawn ? <LoginPage navigation={navigation} draft={first.draft} /> : null;
 }
 
 export interface NavigatedAppProps extends FirstLogin {
@@ -44,14 +62,19 @@ export interface NavigatedAppProps extends FirstLogin {
 /**
  * The navigator, mounted as soon as it has loaded, hidden and with an empty first screen
  * while the first login is drawn apart from it; it takes over when that login signs in.
+ * The agent screen it then opens is drawn meanwhile, off the page.
  */
 export function NavigatedApp({ draft, shown, onReady }: NavigatedAppProps) {
+  const [prepared] = useState(() => new PreparedAgentScreen());
   const ready = () => onReady(() => navigationRef.dispatch(StackActions.push('MyHomePage')));
   return (
     <SafeArea>
       <FirstLoginContext.Provider value={{ draft, shown }}>
-        <AppNavigator loginPage={WebLoginPage} onReady={ready} />
+        <PreparedAgentScreenProvider value={prepared}>
+          <AppNavigator loginPage={WebLoginPage} agentPage={WebAgentPage} onReady={ready} />
+        </PreparedAgentScreenProvider>
       </FirstLoginContext.Provider>
+      <PreparedAgentScreenDrawing prepared={prepared} />
     </SafeArea>
   );
 }
