@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { signInMessages } from '../src/auth/signIn';
 import { demoEmail, demoPassword } from './support';
 
 const email = (page: Page) => page.getByTestId('login-email');
@@ -63,7 +62,7 @@ test('a wrong password leaves the login screen with a message', async ({ page })
   await password(page).fill('not-the-password');
   await signInBar(page).click();
 
-  await expect(page.getByText(signInMessages.refused)).toBeVisible();
+  await expect(page.getByText('Connexion refusée : e-mail ou mot de passe incorrect.')).toBeVisible();
   await expect(page.getByText('Erreur', { exact: true })).toBeVisible();
   await expect(email(page)).toHaveValue(demoEmail);
   await expect(password(page)).toHaveValue('not-the-password');
@@ -90,7 +89,7 @@ test('an unreachable server is told apart from a refusal', async ({ page }) => {
   await password(page).fill(demoPassword!);
   await signInBar(page).click();
 
-  await expect(page.getByText(signInMessages.unreachable)).toBeVisible();
+  await expect(page.getByText('Serveur injoignable : vérifiez votre connexion et réessayez.')).toBeVisible();
   await expect(email(page)).toHaveValue(demoEmail);
   await expect(page.getByTestId('loader-barrier')).toHaveCount(0);
 });
@@ -115,7 +114,7 @@ test('the keyboard cannot reach the page under the overlay or a notice', async (
   await expect(password(page)).toHaveValue('not-the-password');
   release();
 
-  await expect(page.getByText(signInMessages.refused)).toBeVisible();
+  await expect(page.getByText('Connexion refusée : e-mail ou mot de passe incorrect.')).toBeVisible();
   for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
   await page.keyboard.type('y');
   await page.keyboard.press('Enter');

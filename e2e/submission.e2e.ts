@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { agentMessages } from '../src/agent/agentMessages';
 import { encodePng } from '../src/core/image/png';
 import { decodePng } from '../test/support/decodePng';
 import { keep, signIn, storedRecord } from './journeys';
@@ -146,7 +145,9 @@ test('a server that cannot be reached keeps the form whole and says so', async (
   await drawSignature(page);
 
   await page.getByRole('button', { name: 'Soumettre', exact: true }).click();
-  await expect(page.getByTestId('error-notice')).toContainText(agentMessages.unreachable);
+  await expect(page.getByTestId('error-notice')).toContainText(
+    'Serveur injoignable : vérifiez votre connexion et réessayez.',
+  );
   await keep(page, testInfo, 'submission-unreachable');
   await expectTexts(page, texts);
   await expect(page.getByTestId('cachet-image')).toBeVisible();

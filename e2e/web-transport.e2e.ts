@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { signInMessages } from '../src/auth/signIn';
 import { headerBlocks, parseForm } from '../test/support/parseForm';
 import { startFaultServer, type FaultServer } from '../test/support/faults/faultServer';
 import { answer, json, redirect } from '../test/support/faults/replies';
@@ -91,7 +90,7 @@ test('the login screen of the web build refuses a redirect to another origin ove
   await page.getByTestId('login-email').fill(demoEmail);
   await page.getByTestId('login-password').fill(demoPassword!);
   await page.getByRole('button', { name: 'CONNEXION', exact: true }).click();
-  await expect(page.getByText(signInMessages.failed)).toBeVisible();
+  await expect(page.getByText('La connexion a échoué. Réessayez plus tard.')).toBeVisible();
   await expect(page.getByTestId('agent-screen')).toHaveCount(0);
   expect(await page.evaluate(() => sessionStorage.getItem('verif_token'))).toBeNull();
   expect(other.hits('/api/login')).toBe(0);
