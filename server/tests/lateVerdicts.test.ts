@@ -203,4 +203,38 @@ describe('the check of a PNG holding back the upload', () => {
     check.push(big.subarray(5 * MiB));
     expect(await check.end()).toBeNull();
   });
+
+  it('counts the small pieces waiting for the inflater: over 4 MiB of them hold the upload back', async () => {
+    const check = new ImageCheck();
+    const piece = 64 * 1024;
+    let at = 0;
+    // Pushed with no wait between them: the inflater cannot have answered for any.
+    for (; at < 4 * MiB - piece; at += piece) check.push(big.subarray(at, at + piece));
+    expect(await settledAtOnce(check.ready())).toBe(true);
+    for (; at < 4 * MiB + 2 * piece; at += piece) check.push(big.subarray(at, at + piece));
+    expect(await settledAtOnce(check.ready())).toBe(false);
+    await check.ready();
+    for (; at < big.length; at += piece) {
+      check.push(big.subarray(at, at + piece));
+      await check.ready();
+    }
+    expect(await check.end()).toBeNull();
+  });
+
+  it.each([
+    ['a filter type 5 on the last scanline', 5],
+    ['a sound last scanline', 0],
+  ])('gives the same verdict for %s fed in 64 KiB pieces as in one', async (_name, lastFilter) => {
+    const png = noisePng(1200, 4, lastFilter);
+    const whole = new ImageCheck();
+    whole.push(png);
+    const pieces = new ImageCheck();
+    for (let at = 0; at < png.length; at += 64 * 1024) {
+      pieces.push(png.subarray(at, at + 64 * 1024));
+      await pieces.ready();
+    }
+    const expected = lastFilter === 0 ? null : 'broken';
+    expect(await whole.end()).toBe(expected);
+    expect(await pieces.end()).toBe(expected);
+  });
 });
