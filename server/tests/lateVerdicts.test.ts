@@ -1,4 +1,5 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
 import { ImageCheck } from '../storage/imageCheck';
@@ -236,5 +237,66 @@ describe('the check of a PNG holding back the upload', () => {
     const expected = lastFilter === 0 ? null : 'broken';
     expect(await whole.end()).toBe(expected);
     expect(await pieces.end()).toBe(expected);
+  });
+});
+
+describe('a file written in pieces', () => {
+  async function fileHandleProto() {
+    const probe = await open(__filename, 'r');
+    const proto = Object.getPrototypeOf(probe) as {
+      writev(this: FileHandle, buffers: Buffer[], position?: number): Promise<{ bytesWritten: number }>;
+    };
+    await probe.close();
+    return proto;
+  }
+
+  it('stores every byte of a 2.25 MB scan when the disk takes each write only in part', async () => {
+    const proto = await fileHandleProto();
+    const writev = proto.writev;
+    let writes = 0;
+    const spy = jest.spyOn(proto, 'writev').mockImplementation(function (this: FileHandle, buffers) {
+      writes += 1;
+      // At most 100 000 bytes a write, cut inside a piece.
+      const first = buffers[0]!.subarray(0, Math.min(buffers[0]!.length, 100_000));
+      return writev.call(this, [first]);
+    });
+    try {
+      const answer = await submit(server, token, [
+        ...agentParts({ matricule: 'SHORT-WRITES' }),
+        image('cachet', SOUND[0]!),
+      ]);
+      expect(answer.status).toBe(200);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(writes).toBeGreaterThanOrEqual(23);
+    const row = server.db
+      .prepare<[string], { cachet: string }>('SELECT cachet FROM agents WHERE matricule = ?')
+      .get('SHORT-WRITES');
+    const stored = await readFile(join(server.dataDir, row!.cachet));
+    expect(stored.equals(SOUND[0]!)).toBe(true);
+  });
+
+  it('refuses the record when a write fails: 500, no record, no file', async () => {
+    const proto = await fileHandleProto();
+    let writes = 0;
+    const spy = jest.spyOn(proto, 'writev').mockImplementation(async () => {
+      if (++writes === 2) throw Object.assign(new Error('disk gone'), { code: 'EIO' });
+      return { bytesWritten: 0, buffers: [] };
+    });
+    const before = await server.uploads();
+    try {
+      const answer = await submit(server, token, [
+        ...agentParts({ matricule: 'WRITE-FAILS' }),
+        image('cachet', SOUND[0]!),
+        image('signature', SOUND[1]!),
+      ]);
+      expect(answer).toEqual({ status: 500, body: { code: 500, error: [expect.any(String)] } });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(server.rows('WRITE-FAILS')).toBe(0);
+    expect(await server.uploads()).toEqual(before);
+    expect(await server.incoming()).toEqual([]);
   });
 });
