@@ -19,6 +19,8 @@ async function writeAll(file: FileHandle, pieces: Buffer[]): Promise<void> {
   let left = pieces;
   while (left.length > 0) {
     let { bytesWritten } = await file.writev(left);
+    // A write that takes nothing would be tried for ever.
+    if (bytesWritten === 0) throw Object.assign(new Error('the disk took no byte'), { code: 'EIO' });
     // A short write goes on from where it stopped.
     while (left.length > 0 && bytesWritten >= left[0]!.length) bytesWritten -= left.shift()!.length;
     if (left.length > 0 && bytesWritten > 0) left[0] = left[0]!.subarray(bytesWritten);

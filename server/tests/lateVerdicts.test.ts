@@ -277,12 +277,34 @@ describe('a file written in pieces', () => {
     expect(stored.equals(SOUND[0]!)).toBe(true);
   });
 
+  it.each([
+    ['fails', () => Promise.reject(Object.assign(new Error('disk gone'), { code: 'EIO' }))],
+    ['takes no byte', () => Promise.resolve({ bytesWritten: 0, buffers: [] })],
+  ])('refuses the record when the first write %s: 500, no record, no file', async (_name, answer) => {
+    const proto = await fileHandleProto();
+    const spy = jest.spyOn(proto, 'writev').mockImplementation(answer);
+    const before = await server.uploads();
+    try {
+      const reply = await submit(server, token, [
+        ...agentParts({ matricule: 'FIRST-WRITE' }),
+        image('cachet', SOUND[0]!),
+      ]);
+      expect(reply).toEqual({ status: 500, body: { code: 500, error: [expect.any(String)] } });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(server.rows('FIRST-WRITE')).toBe(0);
+    expect(await server.uploads()).toEqual(before);
+    expect(await server.incoming()).toEqual([]);
+  });
+
   it('refuses the record when a write fails: 500, no record, no file', async () => {
     const proto = await fileHandleProto();
+    const writev = proto.writev;
     let writes = 0;
-    const spy = jest.spyOn(proto, 'writev').mockImplementation(async () => {
-      if (++writes === 2) throw Object.assign(new Error('disk gone'), { code: 'EIO' });
-      return { bytesWritten: 0, buffers: [] };
+    const spy = jest.spyOn(proto, 'writev').mockImplementation(function (this: FileHandle, buffers) {
+      if (++writes === 2) return Promise.reject(Object.assign(new Error('disk gone'), { code: 'EIO' }));
+      return writev.call(this, buffers);
     });
     const before = await server.uploads();
     try {
