@@ -44,6 +44,8 @@ async function main(): Promise<void> {
     return { code: 200, message: `stored ${texts.matricule ?? ''}` };
   });
   await app.listen({ port: Number(port), host: '127.0.0.1' });
+  // Exits rather than dies on the row's signal, so that a CPU profile asked for is written.
+  process.once('SIGTERM', () => process.exit(0));
   console.log('ready');
 }
 

@@ -121,6 +121,11 @@ function scanlines(width: number, height: number, bitsPerPixel: number, interlac
 
 /** Compressed bytes the inflater may hold before the upload waits for it. */
 const MAX_HELD = 4 * 1024 * 1024;
+/**
+ * Compressed bytes gathered before they go to the inflater, the last piece of the data excepted:
+ * each write is a round trip to the threadpool, and the upload comes in pieces of 64 KiB.
+ */
+const MIN_PIECE = 512 * 1024;
 
 /**
  * Inflates the image data as it comes, keeping none of it: it must end exactly where its scanlines
@@ -134,11 +139,18 @@ class PixelCount {
   /** Bytes still to come in the current scanline; -1 at its filter byte. */
   private left = -1;
   private readonly done: Promise<void>;
+  /** Compressed bytes come while the inflater works on earlier ones; they go to it in one piece. */
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private writingBytes = 0;
+  private gathered = Buffer.alloc(0);
+  private ending = false;
+  private waiters: (() => void)[] = [];
 
   constructor(private readonly lines: number[][]) {
-    // Large pieces: every piece of output costs a callback and a buffer, and 9 MB of scans
-    // inflate to tens of MB that are only counted.
-    this.inflate = createInflate({ chunkSize: 256 * 1024 });
+    // Large pieces: every piece of output costs a round trip to the threadpool, a callback and a
+    // buffer, and 9 MB of scans inflate to tens of MB that are only counted.
+    this.inflate = createInflate({ chunkSize: 1024 * 1024 });
     this.inflate.on('data', (chunk: Buffer) => this.count(chunk));
     this.done = new Promise((resolve) => {
       this.inflate.once('end', resolve);
@@ -149,6 +161,7 @@ class PixelCount {
       });
       this.inflate.once('close', resolve);
     });
+    this.inflate.once('close', () => this.release());
   }
 
   private count(chunk: Buffer): void {
@@ -187,8 +200,52 @@ class PixelCount {
     this.inflate.destroy();
   }
 
+  private get stopped(): boolean {
+    return this.fault || this.inflate.destroyed;
+  }
+
   write(bytes: Buffer): void {
-    if (!this.fault && !this.inflate.destroyed) this.inflate.write(bytes);
+    if (this.stopped) return;
+    this.pending.push(bytes);
+    this.pendingBytes += bytes.length;
+    this.pump();
+  }
+
+  /** One write to the inflater at a time, of all that came meanwhile once there is enough of it. */
+  private pump(): void {
+    if (this.writingBytes > 0 || this.stopped) return;
+    if (this.pendingBytes === 0) {
+      if (this.ending && !this.inflate.writableEnded) this.inflate.end();
+      return;
+    }
+    if (this.pendingBytes < MIN_PIECE && !this.ending) return;
+    let piece = this.pending[0]!;
+    if (this.pending.length > 1) {
+      // The inflater is done with the last piece: its buffer takes the next one.
+      if (this.gathered.length < this.pendingBytes) this.gathered = Buffer.allocUnsafe(this.pendingBytes);
+      let at = 0;
+      for (const bytes of this.pending) at += bytes.copy(this.gathered, at);
+      piece = this.gathered.subarray(0, at);
+    }
+    this.pending = [];
+    this.writingBytes = this.pendingBytes;
+    this.pendingBytes = 0;
+    this.inflate.write(piece, () => {
+      this.writingBytes = 0;
+      this.pump();
+      this.release();
+    });
+  }
+
+  private get held(): number {
+    return this.pendingBytes + this.writingBytes;
+  }
+
+  private release(): void {
+    if (!this.stopped && this.held > MAX_HELD) return;
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const go of waiters) go();
   }
 
   /**
@@ -196,23 +253,16 @@ class PixelCount {
    * runs on the threadpool while the upload goes on, and a slow one holds back the upload, not memory.
    */
   drained(): Promise<void> {
-    if (this.fault || this.inflate.destroyed || this.inflate.writableLength <= MAX_HELD) {
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => {
-      const go = () => {
-        this.inflate.off('drain', go);
-        this.inflate.off('close', go);
-        resolve();
-      };
-      this.inflate.once('drain', go);
-      this.inflate.once('close', go);
-    });
+    if (this.stopped || this.held <= MAX_HELD) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
   }
 
   /** True when the data inflated to exactly the declared scanlines. */
   async complete(): Promise<boolean> {
-    if (!this.fault && !this.inflate.destroyed) this.inflate.end();
+    if (!this.stopped) {
+      this.ending = true;
+      this.pump();
+    }
     await this.done;
     return !this.fault && this.pass === this.lines.length;
   }

@@ -1,18 +1,31 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
 
 import { ImageCheck, type ImageFault, type ImageKind } from './imageCheck';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 
 export type { ImageKind };
 
 /** Served image paths, relative to the base address; the only names GET /uploads/ answers. */
 export const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(png|jpg)$/;
 export const UPLOADS_PREFIX = 'uploads/';
+
+/** Bytes of the upload gathered before they are written. */
+const WRITE_PIECE = 512 * 1024;
+
+/** Writes the pieces one after the other at the file's current end, all of them. */
+async function writeAll(file: FileHandle, pieces: Buffer[]): Promise<void> {
+  let left = pieces;
+  while (left.length > 0) {
+    let { bytesWritten } = await file.writev(left);
+    // A write that takes nothing would be tried for ever.
+    if (bytesWritten === 0) throw Object.assign(new Error('the disk took no byte'), { code: 'EIO' });
+    // A short write goes on from where it stopped.
+    while (left.length > 0 && bytesWritten >= left[0]!.length) bytesWritten -= left.shift()!.length;
+    if (left.length > 0 && bytesWritten > 0) left[0] = left[0]!.subarray(bytesWritten);
+  }
+}
 
 /** fsync of a file or a folder: its data, or its entries, reach the disk. */
 async function flush(path: string): Promise<void> {
@@ -70,19 +83,44 @@ export class ImageStore {
   async receive(stream: Readable): Promise<Incoming> {
     const temp = join(this.incomingDir, `${randomUUID()}.part`);
     const check = new ImageCheck();
+    const incoming = new Incoming(temp);
     let size = 0;
-    const watch = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
+    let file: FileHandle | null = null;
+    let writing: Promise<void> | null = null;
+    try {
+      file = await open(temp, 'wx', 0o600);
+      // The upload comes in pieces of 64 KiB at most: they are written a few at a time, straight
+      // from the pieces, each write being a round trip to the threadpool.
+      let pieces: Buffer[] = [];
+      let gathered = 0;
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
         check.push(chunk);
         size += chunk.length;
-        check.ready().then(() => done(null, chunk), done);
-      },
-    });
-    const incoming = new Incoming(temp);
-    try {
-      await pipeline(stream, watch, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+        pieces.push(chunk);
+        gathered += chunk.length;
+        if (gathered >= WRITE_PIECE) {
+          // One write at a time: a slow disk holds back the upload, not memory.
+          await writing;
+          writing = writeAll(file, pieces);
+          // Awaited at the next write or at the end; a failure meanwhile is not an unheard one.
+          writing.catch(() => undefined);
+          pieces = [];
+          gathered = 0;
+        }
+        await check.ready();
+      }
+      await writing;
+      writing = null;
+      if (pieces.length > 0) await writeAll(file, pieces);
+      const written = file;
+      file = null;
+      await written.close();
     } catch (error) {
       check.dispose();
+      // As a pipeline would: the part is not read further.
+      stream.destroy();
+      await writing?.catch(() => undefined);
+      await file?.close().catch(() => undefined);
       await incoming.discard();
       throw error;
     }

@@ -1,4 +1,5 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
 import { ImageCheck } from '../storage/imageCheck';
@@ -202,5 +203,122 @@ describe('the check of a PNG holding back the upload', () => {
     await check.ready();
     check.push(big.subarray(5 * MiB));
     expect(await check.end()).toBeNull();
+  });
+
+  it('counts the small pieces waiting for the inflater: over 4 MiB of them hold the upload back', async () => {
+    const check = new ImageCheck();
+    const piece = 64 * 1024;
+    let at = 0;
+    // Pushed with no wait between them: the inflater cannot have answered for any.
+    for (; at < 4 * MiB - piece; at += piece) check.push(big.subarray(at, at + piece));
+    expect(await settledAtOnce(check.ready())).toBe(true);
+    for (; at < 4 * MiB + 2 * piece; at += piece) check.push(big.subarray(at, at + piece));
+    expect(await settledAtOnce(check.ready())).toBe(false);
+    await check.ready();
+    for (; at < big.length; at += piece) {
+      check.push(big.subarray(at, at + piece));
+      await check.ready();
+    }
+    expect(await check.end()).toBeNull();
+  });
+
+  it.each([
+    ['a filter type 5 on the last scanline', 5],
+    ['a sound last scanline', 0],
+  ])('gives the same verdict for %s fed in 64 KiB pieces as in one', async (_name, lastFilter) => {
+    const png = noisePng(1200, 4, lastFilter);
+    const whole = new ImageCheck();
+    whole.push(png);
+    const pieces = new ImageCheck();
+    for (let at = 0; at < png.length; at += 64 * 1024) {
+      pieces.push(png.subarray(at, at + 64 * 1024));
+      await pieces.ready();
+    }
+    const expected = lastFilter === 0 ? null : 'broken';
+    expect(await whole.end()).toBe(expected);
+    expect(await pieces.end()).toBe(expected);
+  });
+});
+
+describe('a file written in pieces', () => {
+  async function fileHandleProto() {
+    const probe = await open(__filename, 'r');
+    const proto = Object.getPrototypeOf(probe) as {
+      writev(this: FileHandle, buffers: Buffer[], position?: number): Promise<{ bytesWritten: number }>;
+    };
+    await probe.close();
+    return proto;
+  }
+
+  it('stores every byte of a 2.25 MB scan when the disk takes each write only in part', async () => {
+    const proto = await fileHandleProto();
+    const writev = proto.writev;
+    let writes = 0;
+    const spy = jest.spyOn(proto, 'writev').mockImplementation(function (this: FileHandle, buffers) {
+      writes += 1;
+      // At most 100 000 bytes a write, cut inside a piece.
+      const first = buffers[0]!.subarray(0, Math.min(buffers[0]!.length, 100_000));
+      return writev.call(this, [first]);
+    });
+    try {
+      const answer = await submit(server, token, [
+        ...agentParts({ matricule: 'SHORT-WRITES' }),
+        image('cachet', SOUND[0]!),
+      ]);
+      expect(answer.status).toBe(200);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(writes).toBeGreaterThanOrEqual(23);
+    const row = server.db
+      .prepare<[string], { cachet: string }>('SELECT cachet FROM agents WHERE matricule = ?')
+      .get('SHORT-WRITES');
+    const stored = await readFile(join(server.dataDir, row!.cachet));
+    expect(stored.equals(SOUND[0]!)).toBe(true);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(Object.assign(new Error('disk gone'), { code: 'EIO' }))],
+    ['takes no byte', () => Promise.resolve({ bytesWritten: 0, buffers: [] })],
+  ])('refuses the record when the first write %s: 500, no record, no file', async (_name, answer) => {
+    const proto = await fileHandleProto();
+    const spy = jest.spyOn(proto, 'writev').mockImplementation(answer);
+    const before = await server.uploads();
+    try {
+      const reply = await submit(server, token, [
+        ...agentParts({ matricule: 'FIRST-WRITE' }),
+        image('cachet', SOUND[0]!),
+      ]);
+      expect(reply).toEqual({ status: 500, body: { code: 500, error: [expect.any(String)] } });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(server.rows('FIRST-WRITE')).toBe(0);
+    expect(await server.uploads()).toEqual(before);
+    expect(await server.incoming()).toEqual([]);
+  });
+
+  it('refuses the record when a write fails: 500, no record, no file', async () => {
+    const proto = await fileHandleProto();
+    const writev = proto.writev;
+    let writes = 0;
+    const spy = jest.spyOn(proto, 'writev').mockImplementation(function (this: FileHandle, buffers) {
+      if (++writes === 2) return Promise.reject(Object.assign(new Error('disk gone'), { code: 'EIO' }));
+      return writev.call(this, buffers);
+    });
+    const before = await server.uploads();
+    try {
+      const answer = await submit(server, token, [
+        ...agentParts({ matricule: 'WRITE-FAILS' }),
+        image('cachet', SOUND[0]!),
+        image('signature', SOUND[1]!),
+      ]);
+      expect(answer).toEqual({ status: 500, body: { code: 500, error: [expect.any(String)] } });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(server.rows('WRITE-FAILS')).toBe(0);
+    expect(await server.uploads()).toEqual(before);
+    expect(await server.incoming()).toEqual([]);
   });
 });
