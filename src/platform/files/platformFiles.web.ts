@@ -15,10 +15,21 @@ const drawnPictures = new Map<string, ImageBitmap>();
 // nothing of them at the tap. Stored bytes are never changed in place (a write stores a copy).
 const blobs = new WeakMap<Uint8Array, Blob>();
 
-const whenIdle: (work: () => void) => void =
-  typeof requestIdleCallback === 'function'
-    ? (work) => requestIdleCallback(work, { timeout: 2000 })
-    : (work) => setTimeout(work, 0);
+// A scan's Blob and search take a few milliseconds: they wait for an idle time long enough that
+// no frame is held up, or for two seconds at most.
+const IDLE_MS = 8;
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback !== 'function') {
+    setTimeout(work, 0);
+    return;
+  }
+  const started = Date.now();
+  const attempt = (deadline: IdleDeadline) => {
+    if (deadline.timeRemaining() >= IDLE_MS || deadline.didTimeout) work();
+    else requestIdleCallback(attempt, { timeout: Math.max(1, 2000 - (Date.now() - started)) });
+  };
+  requestIdleCallback(attempt, { timeout: 2000 });
+}
 
 function prepare(bytes: Uint8Array): void {
   whenIdle(() => {
