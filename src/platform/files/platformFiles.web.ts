@@ -33,7 +33,10 @@ function whenIdle(work: () => void): void {
 
 function prepare(bytes: Uint8Array): void {
   whenIdle(() => {
-    if (!blobs.has(bytes)) blobs.set(bytes, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    // The store also serves engines without Blob (the encoder's runs under a bare VM).
+    if (typeof Blob === 'function' && !blobs.has(bytes)) {
+      blobs.set(bytes, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    }
     prepareForForms(bytes);
   });
 }
