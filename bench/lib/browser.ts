@@ -62,6 +62,8 @@ export function perFrameMainThreadMs(trace: { traceEvents: TraceEvent[] }): numb
 
 /** The app's web build for `baseUrl` (built when stale), shared by the browser rows: its folder. */
 export async function appWebBuild(baseUrl: string): Promise<string> {
+  // BENCH_WEB_BUILT=DIR serves a build made before (of another tree, for the same address) as it is.
+  if (process.env.BENCH_WEB_BUILT !== undefined) return process.env.BENCH_WEB_BUILT;
   const { ensureWebBuild } = (await import(join(root, 'scripts', 'web-build.mjs'))) as {
     ensureWebBuild: (options: { root: string; outDir: string; baseUrl: string }) => boolean;
   };

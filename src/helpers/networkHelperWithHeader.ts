@@ -10,7 +10,7 @@ import { bearerAuthorization } from '../core/http/headerValue';
 import { isAnswerMap, type JsonValue } from '../core/http/json';
 import { debugLine } from '../core/log';
 import { MAX_ANSWER_BYTES, MAX_REDIRECTS } from '../core/http/limits';
-import { encodeMultipart } from '../core/multipart/multipart';
+import { encodeMultipart, encodeMultipartPieces } from '../core/multipart/multipart';
 import { exchange, type ExchangeOptions, type Header } from '../core/http/exchange';
 import type { WireResponse } from '../core/ports/transport';
 import { roadDeps, type RoadDeps } from './roadDeps';
@@ -79,13 +79,15 @@ export class PostData {
 
   async postData1(): Promise<JsonValue> {
     const authorization = bearerAuthorization(this.token);
-    const { files } = this.deps;
-    const form = await encodeMultipart(
-      this.data,
-      this.deps.randomUint32,
-      files.allocate === undefined ? undefined : (length) => files.allocate!(length),
-    );
-    const { limits, transport, onUploadProgress } = this.deps;
+    const { files, limits, transport, onUploadProgress } = this.deps;
+    // A transport that sends pieces gets the files' own bytes, not a copy of them all in one body.
+    const form = transport.takesPieces
+      ? await encodeMultipartPieces(this.data, this.deps.randomUint32)
+      : await encodeMultipart(
+          this.data,
+          this.deps.randomUint32,
+          files.allocate === undefined ? undefined : (length) => files.allocate!(length),
+        );
     const response = await exchange(
       transport,
       {

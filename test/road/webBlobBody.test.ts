@@ -6,7 +6,14 @@ import { JSDOM, VirtualConsole } from 'jsdom';
 
 import { FilePart } from '../../src/core/multipart/filePart';
 import { encodeMultipart } from '../../src/core/multipart/multipart';
+import type { PiecedBody } from '../../src/core/ports/transport';
+import { PostData } from '../../src/helpers/networkHelperWithHeader';
 import { platformFiles } from '../../src/platform/files/platformFiles.node';
+import {
+  platformFiles as webFiles,
+  registerMemoryFile,
+  releaseMemoryFile,
+} from '../../src/platform/files/platformFiles.web';
 import { platformTransport } from '../../src/platform/http/platformTransport.web';
 import { startFaultServer, type CapturedRequest, type FaultServer } from '../support/faults/faultServer';
 import { json } from '../support/faults/replies';
@@ -72,4 +79,89 @@ it('hands the submission to the browser as a Blob holding exactly the encoded fo
     'multipart/form-data; boundary=nuvelo-collecte-agents-multipart-form-data-boundary-1234567890',
   );
   expect(sent.at(-1)).toBe(form.body.length);
+});
+
+describe('a submission of files held in the page', () => {
+  const stamp = Uint8Array.from({ length: 90_000 }, (_, i) => (i * 17 + 3) & 0xff);
+  const stampCs = Uint8Array.from({ length: 40_000 }, (_, i) => (i * 5 + 1) & 0xff);
+  const pathOf = (name: string) => `memory://scan/blob-${name}.jpg`;
+  afterEach(() => {
+    jest.useRealTimers();
+    ['cachet', 'cachet_signature'].forEach((name) => releaseMemoryFile(pathOf(name)));
+  });
+
+  async function submitted(prepared: boolean) {
+    if (prepared) jest.useFakeTimers();
+    registerMemoryFile(pathOf('cachet'), stamp);
+    registerMemoryFile(pathOf('cachet_signature'), stampCs);
+    // The page has been idle since the scans were taken, or the tap comes at once.
+    if (prepared) jest.runOnlyPendingTimers();
+    jest.useRealTimers();
+    const data = async () =>
+      new Map<string, unknown>([
+        ['matricule', 'AG-9'],
+        ['nom', 'Kouassi'],
+        ['cachet', await FilePart.fromPath(pathOf('cachet'), webFiles)],
+        ['cachet_signature', await FilePart.fromPath(pathOf('cachet_signature'), webFiles)],
+      ]);
+    const request = new PostData({
+      transport: platformTransport,
+      files: webFiles,
+      randomUint32: () => 987654321,
+    });
+    request.url = server.url('/api/agents');
+    request.token = 'tok';
+    request.data = await data();
+    const before = sentBodies.length;
+    await request.postData1();
+    const expected = await encodeMultipart(await data(), () => 987654321);
+    return { sent: sentBodies.slice(before), captured: server.requests().at(-1)!, expected };
+  }
+
+  it.each([
+    ['the tap coming at once', false],
+    ['the page idle since the scans', true],
+  ])('sends one Blob of exactly the encoded form, %s', async (_, prepared) => {
+    const { sent, captured, expected } = await submitted(prepared);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toBeInstanceOf(window.Blob);
+    expect(captured.body.length).toBe(expected.body.length);
+    expect(Buffer.compare(captured.body, Buffer.from(expected.body))).toBe(0);
+    expect(captured.header('content-type')).toBe(
+      'multipart/form-data; boundary=nuvelo-collecte-agents-multipart-form-data-boundary-0987654321',
+    );
+  });
+
+  it('hands the transport the stored files themselves, not one body copied from them', async () => {
+    registerMemoryFile(pathOf('cachet'), stamp);
+    const bodies: unknown[] = [];
+    const request = new PostData({
+      transport: {
+        takesPieces: true,
+        send: async (wire) => {
+          bodies.push(wire.body);
+          return {
+            status: 200,
+            header: () => 'application/json',
+            body: new TextEncoder().encode('{"code":200}'),
+          };
+        },
+      },
+      files: webFiles,
+      randomUint32: () => 1,
+    });
+    request.url = server.url('/api/agents');
+    request.token = 'tok';
+    request.data = new Map<string, unknown>([
+      ['cachet', await FilePart.fromPath(pathOf('cachet'), webFiles)],
+    ]);
+    await request.postData1();
+    expect(bodies).toHaveLength(1);
+    const body = bodies[0] as PiecedBody;
+    expect(body.pieces.some((piece) => piece === stamp)).toBe(true);
+    expect(body.byteLength).toBe(
+      (await encodeMultipart({ cachet: await FilePart.fromPath(pathOf('cachet'), webFiles) }, () => 1)).body
+        .length,
+    );
+  });
 });

@@ -1,5 +1,5 @@
 import { RoadFailure } from './failure';
-import type { Transport, WireResponse } from '../ports/transport';
+import type { PiecedBody, Transport, WireResponse } from '../ports/transport';
 
 export type Header = readonly [string, string];
 
@@ -8,7 +8,7 @@ export interface RoadRequest {
   url: string;
   /** In the order they are to be set. */
   headers: readonly Header[];
-  body?: Uint8Array;
+  body?: Uint8Array | PiecedBody;
 }
 
 export interface ExchangeOptions {

@@ -53,4 +53,27 @@ describe('findAll', () => {
       { numRuns: runsOf(2000) },
     );
   });
+
+  it(`finds needles of 2 to 70 bytes planted in bytes of every value (${runsOf(1000)} runs)`, () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 2, maxLength: 70 }),
+        fc.uint8Array({ maxLength: 600 }),
+        fc.array(fc.nat(), { maxLength: 4 }),
+        fc.nat(),
+        (needle, block, plants, cut) => {
+          const hay = block.slice();
+          // Copies overlapping each other, the ends and a copy cut short of its last byte.
+          for (const at of plants) {
+            const start = at % (hay.length + 1);
+            hay.set(needle.subarray(0, Math.min(needle.length, hay.length - start)), start);
+          }
+          const short = hay.subarray(0, cut % (hay.length + 1));
+          expect(findAll(hay, needle)).toEqual(naive(hay, needle));
+          expect(findAll(short, needle)).toEqual(naive(short, needle));
+        },
+      ),
+      { numRuns: runsOf(1000) },
+    );
+  });
 });

@@ -1,5 +1,6 @@
 import { findAll, findNeedle, needleOf } from './byteSearch';
 import { RoadFailure } from '../http/failure';
+import type { PiecedBody } from '../ports/transport';
 import { FilePart } from './filePart';
 
 /**
@@ -20,6 +21,7 @@ const MAX_DRAWS = 64;
 const CRLF = '\r\n';
 const encoder = new TextEncoder();
 const prefixBytes = encoder.encode(BOUNDARY_PREFIX);
+const prefixNeedle = needleOf(prefixBytes);
 
 interface TextPart {
   head: Uint8Array;
@@ -227,4 +229,175 @@ export async function encodeMultipart(
 
   const boundary = BOUNDARY_PREFIX + digits;
   return { boundary, contentType: `multipart/form-data; boundary=${boundary}`, body };
+}
+
+export interface PiecedForm {
+  boundary: string;
+  contentType: string;
+  body: PiecedBody;
+}
+
+// Where the boundary's prefix starts in a file's bytes, whatever digits follow
+// it: found once per file, ahead of the submission where the platform can.
+const prefixesIn = new WeakMap<Uint8Array, readonly number[]>();
+
+/**
+ * Looks for the boundary's prefix in bytes that will not change (a file held in
+ * memory), so that a form holding them need not search them again.
+ */
+export function prepareForForms(bytes: Uint8Array): void {
+  if (!prefixesIn.has(bytes)) prefixesIn.set(bytes, findNeedle(bytes, prefixNeedle));
+}
+
+function prefixesOf(bytes: Uint8Array): readonly number[] {
+  return prefixesIn.get(bytes) ?? findNeedle(bytes, prefixNeedle);
+}
+
+/** The body's bytes in [from, to), gathered from its pieces; `starts` holds each piece's offset. */
+function bytesAt(
+  pieces: readonly Uint8Array[],
+  starts: readonly number[],
+  from: number,
+  to: number,
+): Uint8Array {
+  const out = new Uint8Array(Math.max(0, to - from));
+  for (let i = 0; i < pieces.length; i++) {
+    const start = starts[i]!;
+    const piece = pieces[i]!;
+    const lo = Math.max(from, start);
+    const hi = Math.min(to, start + piece.length);
+    if (lo < hi) out.set(piece.subarray(lo - start, hi - start), lo - from);
+  }
+  return out;
+}
+
+/**
+ * Every start of `needle` in the body: within a text piece, within a file from
+ * where its prefix occurs, and across the places where pieces meet.
+ */
+function startsIn(
+  pieces: readonly Uint8Array[],
+  starts: readonly number[],
+  isFile: readonly boolean[],
+  needle: Uint8Array,
+): number[] {
+  const m = needle.length;
+  const tables = needleOf(needle);
+  const found = new Set<number>();
+  const total = starts[starts.length - 1]! + pieces[pieces.length - 1]!.length;
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i]!;
+    const start = starts[i]!;
+    if (!isFile[i]) {
+      for (const at of findNeedle(piece, tables)) found.add(start + at);
+      continue;
+    }
+    // The needle begins with the prefix: its other bytes are checked where the prefix is.
+    for (const at of prefixesOf(piece)) {
+      if (at + m > piece.length) continue;
+      let k = prefixBytes.length;
+      while (k < m && piece[at + k] === needle[k]) k++;
+      if (k === m) found.add(start + at);
+    }
+  }
+  for (let i = 1; i < pieces.length; i++) {
+    const meet = starts[i]!;
+    const from = Math.max(0, meet - (m - 1));
+    const around = bytesAt(pieces, starts, from, Math.min(total, meet + m - 1));
+    for (const at of findNeedle(around, tables)) {
+      if (from + at < meet && from + at + m > meet) found.add(from + at);
+    }
+  }
+  return [...found].sort((a, b) => a - b);
+}
+
+/**
+ * The same form, byte for byte, as `encodeMultipart` gives with the same
+ * random draws, held as pieces: the texts and part heads laid into small
+ * arrays, each file's content the very bytes its store holds. Nothing is
+ * copied into one body; a transport that takes pieces sends them as they are.
+ */
+export async function encodeMultipartPieces(data: unknown, randomUint32: () => number): Promise<PiecedForm> {
+  const parts = partsOf(data);
+  let digits = drawDigits(randomUint32);
+  const opening = encoder.encode(`--${BOUNDARY_PREFIX}${digits}${CRLF}`);
+  const closing = encoder.encode(`--${BOUNDARY_PREFIX}${digits}--${CRLF}`);
+  const crlf = encoder.encode(CRLF);
+  const contents = await Promise.all(parts.map((part) => ('file' in part ? part.file.read() : null)));
+
+  // Text pieces are gathered as lists of small arrays, joined when a file or the end comes.
+  const pieces: Uint8Array[] = [];
+  const isFile: boolean[] = [];
+  const starts: number[] = [];
+  const delimiters: number[] = [];
+  let gathering: Uint8Array[] = [];
+  let at = 0;
+  let textStart = 0;
+  const add = (bytes: Uint8Array) => {
+    gathering.push(bytes);
+    at += bytes.length;
+  };
+  const endText = () => {
+    const text = new Uint8Array(at - textStart);
+    let into = 0;
+    for (const bytes of gathering) {
+      text.set(bytes, into);
+      into += bytes.length;
+    }
+    pieces.push(text);
+    isFile.push(false);
+    starts.push(textStart);
+    gathering = [];
+  };
+  parts.forEach((part, i) => {
+    delimiters.push(at + 2);
+    add(opening);
+    add(part.head);
+    const content = contents[i];
+    if (content !== null && content !== undefined) {
+      endText();
+      pieces.push(content);
+      isFile.push(true);
+      starts.push(at);
+      at += content.length;
+      textStart = at;
+    } else if ('content' in part) {
+      add(part.content);
+    }
+    add(crlf);
+  });
+  delimiters.push(at + 2);
+  add(closing);
+  endText();
+
+  const ours = new Set(delimiters);
+  const boundaryBytes = encoder.encode(BOUNDARY_PREFIX + digits);
+  if (startsIn(pieces, starts, isFile, boundaryBytes).some((offset) => !ours.has(offset))) {
+    const foreign = startsIn(pieces, starts, isFile, prefixBytes)
+      .filter((offset) => !ours.has(offset))
+      .map((offset) => offset + prefixBytes.length);
+    let digitBytes: Uint8Array;
+    let draws = 1;
+    do {
+      if (draws === MAX_DRAWS) throw new RoadFailure('request', 'No boundary could be found for the form');
+      digits = drawDigits(randomUint32);
+      digitBytes = encoder.encode(digits);
+      draws += 1;
+    } while (
+      foreign.some((offset) => digitsAt(bytesAt(pieces, starts, offset, offset + DIGITS), 0, digitBytes))
+    );
+    // Every delimiter lies in a text piece, which is ours to rewrite.
+    for (const offset of delimiters) {
+      let i = pieces.length - 1;
+      while (isFile[i] || starts[i]! > offset) i--;
+      pieces[i]!.set(digitBytes, offset + prefixBytes.length - starts[i]!);
+    }
+  }
+
+  const boundary = BOUNDARY_PREFIX + digits;
+  return {
+    boundary,
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    body: { pieces, byteLength: at },
+  };
 }

@@ -7,7 +7,7 @@ export interface WireRequest {
   url: string;
   /** In the order they are to be set. */
   headers: readonly (readonly [string, string])[];
-  body?: Uint8Array;
+  body?: Uint8Array | PiecedBody;
   connectTimeoutMs: number;
   /** The whole exchange, from connecting to the last byte of the answer; absent, none. */
   totalTimeoutMs?: number;
@@ -26,7 +26,30 @@ export interface WireResponse {
   body: Uint8Array;
 }
 
+/**
+ * A body held as the pieces it is made of, sent as their concatenation, so
+ * that large pieces already in memory are not copied into one array first.
+ */
+export interface PiecedBody {
+  readonly pieces: readonly Uint8Array[];
+  readonly byteLength: number;
+}
+
 export interface Transport {
   /** Rejects with a RoadFailure on every failure of the transfer. */
   send(request: WireRequest): Promise<WireResponse>;
+  /** Set when the transport sends a `PiecedBody` without joining its pieces first. */
+  readonly takesPieces?: boolean;
+}
+
+/** The body as one array: a pieced body joined (a copy), an array as it is. */
+export function bodyBytes(body: Uint8Array | PiecedBody): Uint8Array {
+  if (body instanceof Uint8Array) return body;
+  const joined = new Uint8Array(body.byteLength);
+  let at = 0;
+  for (const piece of body.pieces) {
+    joined.set(piece, at);
+    at += piece.length;
+  }
+  return joined;
 }

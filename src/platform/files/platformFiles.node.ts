@@ -5,28 +5,30 @@ import { join } from 'node:path';
 
 import type { Files, TempFiles } from '../../core/ports/files';
 
-// Pieces still in cache when `landed` looks at them, and few enough reads that waiting on each
-// costs little: 2 MiB was the fastest of 0.5, 1, 2 and 4 MiB for the encoder here.
-const PIECE = 2 * 1024 * 1024;
-
+/**
+ * Reads the file in one go straight into `target`, with one byte more asked for past its end:
+ * a byte there means the file grew, and no further read is needed to know it. Each piece is
+ * told of as it lands, while still in cache; a regular file comes back whole in one read.
+ */
 async function readInto(path: string, target: Uint8Array, landed?: (filled: number) => void): Promise<void> {
   const handle = await open(path, 'r');
   try {
-    if ((await handle.stat()).size !== target.length) throw new Error(`${path} changed length`);
-    const readFrom = (at: number) => handle.read(target, at, Math.min(PIECE, target.length - at), at);
+    const past = new Uint8Array(1);
     let filled = 0;
-    let next = target.length > 0 ? readFrom(0) : null;
-    while (next !== null) {
-      const { bytesRead } = await next;
-      if (bytesRead === 0) throw new Error(`${path} became shorter while being read`);
+    for (;;) {
+      const wanted = target.length - filled;
+      const { bytesRead } = await handle.readv([target.subarray(filled), past], filled);
+      if (bytesRead > wanted) throw new Error(`${path} became longer while being read`);
+      if (bytesRead === 0) {
+        if (wanted > 0) throw new Error(`${path} became shorter while being read`);
+        return;
+      }
       filled += bytesRead;
-      // The next piece is on its way while this one is looked at.
-      next = filled < target.length ? readFrom(filled) : null;
       landed?.(filled);
+      // Short of the end, the read stopped early and goes on; at the end, a read asked for
+      // the byte past it and got none: the file ends where it should.
+      if (filled === target.length) return;
     }
-    // Something appended while we read would make the part's declared length wrong.
-    const { bytesRead } = await handle.read(new Uint8Array(1), 0, 1, filled);
-    if (bytesRead !== 0) throw new Error(`${path} became longer while being read`);
   } finally {
     await handle.close();
   }

@@ -1,4 +1,6 @@
+import { prepareForForms } from '../../core/multipart/multipart';
 import type { Files, TempFiles } from '../../core/ports/files';
+import type { PiecedBody } from '../../core/ports/transport';
 
 // The web has no file system: scans and exported signatures live here by path. A scaled scan's
 // bytes may still be being written: readers wait for them.
@@ -7,6 +9,43 @@ const memoryFiles = new Map<string, Uint8Array | Promise<Uint8Array>>();
 const objectUrls = new Map<string, string>();
 // What a scan drew, shown as it is rather than decoded again from its file.
 const drawnPictures = new Map<string, ImageBitmap>();
+
+// Each stored file's bytes as a Blob, and searched for what a form's boundary starts with, while
+// the page is idle after the file is stored: a form sent from them then copies and searches
+// nothing of them at the tap. Stored bytes are never changed in place (a write stores a copy).
+const blobs = new WeakMap<Uint8Array, Blob>();
+
+// A scan's Blob and search take a few milliseconds: they wait for an idle time long enough that
+// no frame is held up, or for two seconds at most.
+const IDLE_MS = 8;
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback !== 'function') {
+    setTimeout(work, 0);
+    return;
+  }
+  const started = Date.now();
+  const attempt = (deadline: IdleDeadline) => {
+    if (deadline.timeRemaining() >= IDLE_MS || deadline.didTimeout) work();
+    else requestIdleCallback(attempt, { timeout: Math.max(1, 2000 - (Date.now() - started)) });
+  };
+  requestIdleCallback(attempt, { timeout: 2000 });
+}
+
+function prepare(bytes: Uint8Array): void {
+  whenIdle(() => {
+    // The store also serves engines without Blob (the encoder's runs under a bare VM).
+    if (typeof Blob === 'function' && !blobs.has(bytes)) {
+      blobs.set(bytes, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    }
+    prepareForForms(bytes);
+  });
+}
+
+/** One Blob of the body's bytes, a stored file's own Blob standing for its bytes where it has one. */
+export function bodyBlob(body: Uint8Array | PiecedBody): Blob {
+  const pieces = body instanceof Uint8Array ? [body] : body.pieces;
+  return new Blob(pieces.map((piece) => blobs.get(piece) ?? (piece as Uint8Array<ArrayBuffer>)));
+}
 
 /**
  * Makes `bytes` readable at `path`, replacing what was there; `drawn`, when given, is the
@@ -20,10 +59,13 @@ export function registerMemoryFile(
   forgetUrl(path);
   memoryFiles.set(path, bytes);
   if (drawn !== undefined) drawnPictures.set(path, drawn);
-  if (bytes instanceof Promise) {
+  if (!(bytes instanceof Promise)) prepare(bytes);
+  else {
     bytes.then(
       (written) => {
-        if (memoryFiles.get(path) === bytes) memoryFiles.set(path, written);
+        if (memoryFiles.get(path) !== bytes) return;
+        memoryFiles.set(path, written);
+        prepare(written);
       },
       // A reader learns of the failure; nobody else is waiting.
       () => undefined,
@@ -75,7 +117,9 @@ export const platformTempFiles: TempFiles = {
   writeSync(path, bytes) {
     // A copy, so the caller's later use of its buffer cannot change the file.
     forgetUrl(path);
-    memoryFiles.set(path, bytes.slice());
+    const copy = bytes.slice();
+    memoryFiles.set(path, copy);
+    prepare(copy);
   },
 };
 

@@ -1,5 +1,5 @@
 import { RoadFailure } from '../../core/http/failure';
-import type { WireRequest, WireResponse } from '../../core/ports/transport';
+import { bodyBytes, type WireRequest, type WireResponse } from '../../core/ports/transport';
 
 /** The part of a fetch answer the road reads; both fetches provide it. */
 export interface FetchAnswer {
@@ -103,7 +103,7 @@ export async function fetchExchange(
       headers: wire.headers
         .filter(([name]) => !dropHeaders.has(name.toLowerCase()))
         .map(([name, value]) => [name, value]),
-      body: wire.body,
+      body: wire.body === undefined ? undefined : bodyBytes(wire.body),
       redirect: 'manual',
       credentials: 'omit',
       signal: controller.signal,

@@ -3,7 +3,7 @@ import { Agent as PlainAgent, request as httpRequest } from 'node:http';
 import type { IncomingMessage } from 'node:http';
 
 import { RoadFailure } from '../../core/http/failure';
-import type { Transport, WireRequest, WireResponse } from '../../core/ports/transport';
+import { bodyBytes, type Transport, type WireRequest, type WireResponse } from '../../core/ports/transport';
 
 export interface NodeTransportOptions {
   /** A connection left idle this long is closed. */
@@ -199,7 +199,7 @@ export function createNodeTransport(options: NodeTransportOptions = {}): Transpo
             if (!message.complete) fail(new RoadFailure('connect', 'The connection broke during the answer'));
           });
         });
-        sendBody(req, wire.body, (sent, total) => {
+        sendBody(req, wire.body === undefined ? undefined : bodyBytes(wire.body), (sent, total) => {
           if (settled) return;
           moved();
           wire.onSent?.(sent, total);

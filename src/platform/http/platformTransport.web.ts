@@ -1,3 +1,4 @@
+import { bodyBlob } from '../files/platformFiles.web';
 import { fetchExchange, type FetchLike } from './fetchExchange';
 import { xhrExchange, type XhrLike } from './xhrExchange';
 import type { Transport } from '../../core/ports/transport';
@@ -9,14 +10,14 @@ import type { Transport } from '../../core/ports/transport';
 const FORBIDDEN = new Set(['connection', 'keep-alive']);
 
 // Chromium copies a typed array handed to a request into its own buffers on the
-// main thread, 15 to 36 ms for a 6 MB form; a Blob is made in one plain copy and
-// is then read off the main thread.
-const asBlob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
-
+// main thread, 15 to 36 ms for a 6 MB form; a Blob is read off the main thread.
+// A form comes in pieces, its files' bytes as they are stored, whose Blobs are
+// made ahead: the Blob of the form then copies only the texts.
 // A request that reports its upload goes by XMLHttpRequest: fetch cannot tell it.
 export const platformTransport: Transport = {
+  takesPieces: true,
   send: (wire) =>
     wire.onSent === undefined
       ? fetchExchange(globalThis.fetch as unknown as FetchLike, wire, FORBIDDEN)
-      : xhrExchange(() => new XMLHttpRequest() as unknown as XhrLike, wire, FORBIDDEN, asBlob),
+      : xhrExchange(() => new XMLHttpRequest() as unknown as XhrLike, wire, FORBIDDEN, bodyBlob),
 };

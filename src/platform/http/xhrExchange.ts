@@ -1,5 +1,5 @@
 import { RoadFailure } from '../../core/http/failure';
-import type { WireRequest, WireResponse } from '../../core/ports/transport';
+import { bodyBytes, type PiecedBody, type WireRequest, type WireResponse } from '../../core/ports/transport';
 import { exchangeTimers, looksLikeCertificate } from './fetchExchange';
 
 interface ProgressLike {
@@ -47,7 +47,7 @@ export function xhrExchange(
   makeXhr: () => XhrLike,
   wire: WireRequest,
   dropHeaders: ReadonlySet<string> = new Set(),
-  bodyOf: (bytes: Uint8Array) => Uint8Array | Blob = (bytes) => bytes,
+  bodyOf: (body: Uint8Array | PiecedBody) => Uint8Array | Blob = bodyBytes,
 ): Promise<WireResponse> {
   return new Promise<WireResponse>((resolve, reject) => {
     const xhr = makeXhr();
