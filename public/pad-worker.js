@@ -11,14 +11,18 @@ let width = 0;
 let height = 0;
 let xs = [];
 let ys = [];
+// The box of each piece drawn, in the canvas's pixels: left, top, right, bottom.
+let boxes = [];
 // The next piece of the curve to draw: with n points, pieces 1 .. n - 2 are fixed.
 let next = 1;
-// What the closing line to the newest point was drawn over, put back before the next one.
-let under = null;
+// The box of the closing line to the newest point, cleared and drawn again without it next time.
+let tip = null;
 
 // Piece i runs from here, with point i as its control, to halfway to point i + 1.
 const startX = (i) => (i <= 1 ? xs[0] : (xs[i - 1] + xs[i]) / 2);
 const startY = (i) => (i <= 1 ? ys[0] : (ys[i - 1] + ys[i]) / 2);
+const endX = (i) => (xs[i] + xs[i + 1]) / 2;
+const endY = (i) => (ys[i] + ys[i + 1]) / 2;
 
 function begin(message) {
   const canvas = message.canvas;
@@ -27,13 +31,14 @@ function begin(message) {
   height = message.height;
   canvas.width = Math.max(1, Math.round(width * scale));
   canvas.height = Math.max(1, Math.round(height * scale));
-  ink = canvas.getContext('2d', { willReadFrequently: true });
+  ink = canvas.getContext('2d');
   const pen = message.pen;
   ink.setTransform(scale, 0, 0, scale, 0, 0);
   ink.strokeStyle = pen.stroke;
   ink.lineWidth = pen.strokeWidth;
   ink.lineCap = pen.strokeLinecap;
   ink.lineJoin = pen.strokeLinejoin;
+  // The pen's half width and the edge's smoothing, in the canvas's pixels.
   margin = Math.ceil((pen.strokeWidth / 2) * scale) + 2;
   restart();
 }
@@ -42,35 +47,69 @@ function restart() {
   if (ink) ink.clearRect(0, 0, width, height);
   xs = [];
   ys = [];
+  boxes = [];
   next = 1;
-  under = null;
+  tip = null;
+}
+
+/** The box of the points given, in the canvas's pixels, with the pen's margin. */
+function box(...coordinates) {
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  for (let i = 0; i < coordinates.length; i += 2) {
+    left = Math.min(left, coordinates[i]);
+    right = Math.max(right, coordinates[i]);
+    top = Math.min(top, coordinates[i + 1]);
+    bottom = Math.max(bottom, coordinates[i + 1]);
+  }
+  return [
+    Math.floor(left * scale) - margin,
+    Math.floor(top * scale) - margin,
+    Math.ceil(right * scale) + margin,
+    Math.ceil(bottom * scale) + margin,
+  ];
+}
+
+// Each piece is drawn on its own, so that drawing it again gives the very same pixels.
+function piece(i) {
+  ink.beginPath();
+  ink.moveTo(startX(i), startY(i));
+  ink.quadraticCurveTo(xs[i], ys[i], endX(i), endY(i));
+  ink.stroke();
 }
 
 function draw() {
   const last = xs.length - 1;
   if (!ink || last < 0) return;
-  if (under) ink.putImageData(under.pixels, under.x, under.y);
-  if (next <= last - 1) {
+  if (tip) {
+    // The last closing line goes: its box is cleared and the pieces that cross it drawn again,
+    // in the order they were drawn, inside it alone.
+    const [left, top, right, bottom] = tip;
+    ink.save();
+    ink.setTransform(1, 0, 0, 1, 0, 0);
     ink.beginPath();
-    ink.moveTo(startX(next), startY(next));
-    for (; next <= last - 1; next++) {
-      ink.quadraticCurveTo(xs[next], ys[next], (xs[next] + xs[next + 1]) / 2, (ys[next] + ys[next + 1]) / 2);
+    ink.rect(left, top, right - left, bottom - top);
+    ink.clip();
+    ink.clearRect(left, top, right - left, bottom - top);
+    ink.setTransform(scale, 0, 0, scale, 0, 0);
+    for (let i = 1; i < next; i++) {
+      const b = boxes[i];
+      if (b[0] < right && b[2] > left && b[1] < bottom && b[3] > top) piece(i);
     }
-    ink.stroke();
+    ink.restore();
+  }
+  for (; next <= last - 1; next++) {
+    boxes[next] = box(startX(next), startY(next), xs[next], ys[next], endX(next), endY(next));
+    piece(next);
   }
   const fromX = startX(last);
   const fromY = startY(last);
-  const toX = xs[last];
-  const toY = ys[last];
-  const canvas = ink.canvas;
-  const x = Math.max(0, Math.floor(Math.min(fromX, toX) * scale) - margin);
-  const y = Math.max(0, Math.floor(Math.min(fromY, toY) * scale) - margin);
-  const right = Math.min(canvas.width, Math.ceil(Math.max(fromX, toX) * scale) + margin);
-  const bottom = Math.min(canvas.height, Math.ceil(Math.max(fromY, toY) * scale) + margin);
-  under = right > x && bottom > y ? { x, y, pixels: ink.getImageData(x, y, right - x, bottom - y) } : null;
+  tip = box(fromX, fromY, xs[last], ys[last]);
   ink.beginPath();
   ink.moveTo(fromX, fromY);
-  ink.lineTo(toX, toY);
+  ink.lineTo(xs[last], ys[last]);
   ink.stroke();
 }
 
