@@ -87,7 +87,10 @@ async function drawingWorker(page: Page) {
   await expect
     .poll(() => page.workers().some((worker) => worker.url().endsWith('/pad-worker.js')))
     .toBe(true);
-  return page.workers().find((worker) => worker.url().endsWith('/pad-worker.js'))!;
+  const worker = page.workers().find((each) => each.url().endsWith('/pad-worker.js'))!;
+  // Its script has run, so it has said it can draw.
+  await worker.evaluate('xs.length');
+  return worker;
 }
 
 for (const drawer of ['worker', 'page'] as const) {
@@ -130,6 +133,19 @@ for (const drawer of ['worker', 'page'] as const) {
     await expect(strokes(surface).first()).toHaveAttribute('d', 'M30 30L60 40');
     // Held, only the new line showed: nothing of the undone stroke.
     expect(inkDifferences(again, await shownInk(surface))).toBe(0);
+
+    // A sharp turn: the straight line to the corner, shown while it was the newest point, goes.
+    await page.mouse.move(box.x + 200, box.y + 30);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 230, box.y + 40);
+    await expect.poll(async () => inkNear(await shownInk(surface), 230, 40, 1)).toBe(true);
+    await page.mouse.move(box.x + 230, box.y + 100);
+    await expect.poll(async () => inkNear(await shownInk(surface), 230, 100, 1)).toBe(true);
+    const turned = await shownInk(surface);
+    await page.mouse.up();
+    await expect(strokes(surface)).toHaveCount(2);
+    await expect(strokes(surface).nth(1)).toHaveAttribute('d', 'M200 30Q230 40 230 70L230 100');
+    expect(inkDifferences(turned, await shownInk(surface))).toBe(0);
   });
 }
 
