@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright';
 
+import { inkNear, padInk } from '../test/support/padInk';
 import { signatureStrokes } from '../test/support/signatureStrokes';
 import { openWebApp, TRACE_CATEGORIES, webPort, type TraceEvent } from './lib/browser';
 import { summary, type Summary } from './lib/measure';
@@ -92,7 +93,7 @@ async function openPad(browser: Browser, baseUrl: string, instrument: boolean) {
  * listeners, a timer), 4.8 ms a move at x1 on an empty page, which is the
  * harness's time, not the app's.
  */
-async function draw(page: Page, box: Box) {
+async function draw(page: Page, box: Box, checkShown = false) {
   const cdp = await page.context().newCDPSession(page);
   const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', [x, y]: readonly [number, number]) =>
     cdp.send('Input.dispatchMouseEvent', {
@@ -109,9 +110,32 @@ async function draw(page: Page, box: Box) {
     const at = (i: number) => [box.x + 10 + stroke[i]!.x * scale, box.y + 10 + stroke[i]!.y * scale] as const;
     await mouse('mousePressed', at(0));
     for (let i = 1; i < stroke.length; i++) await mouse('mouseMoved', at(i));
+    if (checkShown)
+      await strokeShown(
+        page,
+        box,
+        stroke.map((_, i) => at(i)),
+      );
     await mouse('mouseReleased', at(stroke.length - 1));
   }
   await cdp.detach();
+}
+
+/**
+ * The pad shows the stroke in progress, up to its last point, as the user sees it (wherever it
+ * is drawn, and whichever thread draws it): a pad that drew nothing while a stroke moves would
+ * cost nothing per move.
+ */
+async function strokeShown(page: Page, box: Box, points: (readonly [number, number])[]) {
+  const shown = async () => padInk(await page.screenshot({ clip: box }));
+  const inked = (ink: Awaited<ReturnType<typeof shown>>, [x, y]: readonly [number, number]) =>
+    inkNear(ink, x - box.x, y - box.y, 2);
+  let ink = await shown();
+  // Drawn off the page's thread, the last point may show a frame later.
+  for (let tries = 0; tries < 50 && !inked(ink, points[points.length - 1]!); tries++) ink = await shown();
+  const blank = points.filter((point) => !inked(ink, point)).length;
+  if (blank > 0)
+    throw new Error(`the stroke in progress shows no ink at ${blank} of its ${points.length} points`);
 }
 
 /** Main-thread time, wall and CPU, per pointer move of the signature drawn on `page` at CPU throttling `rate`. */
@@ -120,7 +144,7 @@ async function tracedDraw(
   page: Page,
   box: Box,
   rate: number,
-): Promise<{ wall: number[]; cpu: number[] }> {
+): Promise<{ wall: number[]; cpu: number[]; workerCpu: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
@@ -132,7 +156,35 @@ async function tracedDraw(
     writeFileSync(join(process.env.BENCH_TRACE, `pad-${tracesKept++}-x${rate}.json`), raw);
   }
   const trace = JSON.parse(raw.toString('utf8')) as { traceEvents: TraceEvent[] };
-  return perMoveMainThreadMs(trace);
+  return { ...perMoveMainThreadMs(trace), workerCpu: workerCpuPerMove(trace) };
+}
+
+/**
+ * The CPU time of the page's workers (a drawing done off the main thread) from the first pointer
+ * move to the last, shared out over the moves: not the main thread's, but not free either.
+ */
+export function workerCpuPerMove(trace: {
+  traceEvents: (TraceEvent & { args?: { data?: { type?: string } } })[];
+}): number {
+  const events = trace.traceEvents;
+  const moves = events
+    .filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'pointermove')
+    .map((e) => e.ts);
+  if (moves.length < 2) return 0;
+  const from = Math.min(...moves);
+  const to = Math.max(...moves);
+  const workers = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name?.startsWith('DedicatedWorker'))
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let cpu = 0;
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'RunTask' || e.tdur === undefined || !workers.has(`${e.pid}:${e.tid}`))
+      continue;
+    if (e.ts >= from && e.ts < to) cpu += e.tdur;
+  }
+  return cpu / 1000 / (moves.length - 1);
 }
 
 /** Main-thread time, wall and CPU, from each pointer move's dispatch to the next one's. */
@@ -191,7 +243,7 @@ export const padBenchmark: Benchmark = {
     const { browser, baseUrl } = app;
     try {
       const counted = await openPad(browser, baseUrl, true);
-      await draw(counted.page, counted.box);
+      await draw(counted.page, counted.box, true);
       const paths = await counted.page.getByTestId('signature-pad').locator('path').count();
       const log = await counted.page.evaluate(() => (window as unknown as { __benchLog: Log }).__benchLog);
       await counted.context.close();
@@ -199,8 +251,10 @@ export const padBenchmark: Benchmark = {
       // Each finished stroke is seen by the counter, or it counts nothing.
       if (log.finishedSeen < STROKES - 1) throw new Error('the counter saw no finished stroke');
 
-      const rates: Record<string, { moves: number; mainThreadMsPerMove: Summary; cpuMsPerMove: Summary }> =
-        {};
+      const rates: Record<
+        string,
+        { moves: number; mainThreadMsPerMove: Summary; workerCpuMsPerMove: number; cpuMsPerMove: Summary }
+      > = {};
       let box = counted.box;
       for (const rate of [1, 4]) {
         const timed = await openPad(browser, baseUrl, false);
@@ -211,10 +265,14 @@ export const padBenchmark: Benchmark = {
         rates[`x${rate}`] = {
           moves,
           mainThreadMsPerMove: summary(perMove.wall),
+          workerCpuMsPerMove: perMove.workerCpu,
           cpuMsPerMove: summary(perMove.cpu),
         };
         console.log(timeLine(`x${rate} main thread per move, wall (${moves} moves)`, summary(perMove.wall)));
         console.log(timeLine(`x${rate} main thread per move, CPU`, summary(perMove.cpu)));
+        console.log(
+          `  x${rate} the page's workers, CPU per move (mean)      ${perMove.workerCpu.toFixed(2)} ms`,
+        );
       }
       // The same moves over an empty page show what the harness and the browser alone cost.
       const empty = await browser.newContext({ viewport: { width: 800, height: 900 } });

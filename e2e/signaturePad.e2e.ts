@@ -1,5 +1,6 @@
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
 
+import { inkCount, inkDifferences, inkNear, padInk } from '../test/support/padInk';
 import { keep } from './journeys';
 import { demoEmail, demoPassword } from './support';
 
@@ -78,39 +79,75 @@ test('a mouse stroke is drawn, undone, redone and cleared', async ({ page }, tes
   await expect(strokes(surface).first()).toHaveAttribute('d', /^M30 30.*L130 80$/);
 });
 
-test('a long stroke shows while it is drawn and stays the same curve when the mouse is released', async ({
-  page,
-}) => {
-  const surface = await signIn(page);
-  const box = await centre(surface);
-  await page.mouse.move(box.x + 20, box.y + 150);
-  await page.mouse.down();
-  for (let i = 1; i <= 150; i++) {
-    await page.mouse.move(box.x + 20 + i * 2, box.y + 150 + Math.round(Math.sin(i / 8) * 80));
-  }
-  // Held: the stroke so far is on the pad, in as many paths as it takes.
-  const live = await strokes(surface).evaluateAll((paths) => paths.map((path) => path.getAttribute('d')!));
-  expect(live.length).toBeGreaterThan(1);
-  await page.mouse.up();
-  await expect(strokes(surface)).toHaveCount(1);
-  const drawn = (await strokes(surface).first().getAttribute('d'))!;
-  // Each live path starts where the one before it ends: joined, they are the finished stroke.
-  expect(live.map((data, i) => (i === 0 ? data : data.replace(/^M[-\d.]+ [-\d.]+/, ''))).join('')).toBe(
-    drawn,
-  );
+/** What the pad shows now, as the user sees it. */
+const shownInk = async (surface: Locator) => padInk(await surface.screenshot());
 
-  // Undone at once, drawn again after it: the pad draws each stroke anew.
-  await page.getByRole('button', { name: 'Annuler le dernier trait' }).click();
-  await expect(strokes(surface)).toHaveCount(0);
-  await page.mouse.move(box.x + 30, box.y + 30);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 60, box.y + 40);
-  await expect(strokes(surface)).toHaveCount(1);
-  await expect(strokes(surface).first()).toHaveAttribute('d', 'M30 30L60 40');
-  await page.mouse.up();
-  await expect(strokes(surface)).toHaveCount(1);
-  await expect(strokes(surface).first()).toHaveAttribute('d', 'M30 30L60 40');
-});
+/** The drawing worker of the page, once it runs. */
+async function drawingWorker(page: Page) {
+  await expect
+    .poll(() => page.workers().some((worker) => worker.url().endsWith('/pad-worker.js')))
+    .toBe(true);
+  const worker = page.workers().find((each) => each.url().endsWith('/pad-worker.js'))!;
+  // Its script has run, so it has said it can draw.
+  await worker.evaluate('xs.length');
+  return worker;
+}
+
+for (const drawer of ['worker', 'page'] as const) {
+  test(`a long stroke shows while it is drawn and stays the same curve when the mouse is released (drawn by the ${drawer})`, async ({
+    page,
+  }) => {
+    // Without its script the page draws the stroke in progress itself.
+    if (drawer === 'page') await page.route('**/pad-worker.js', (route) => route.abort());
+    const surface = await signIn(page);
+    const worker = drawer === 'worker' ? await drawingWorker(page) : null;
+    const box = await centre(surface);
+    await page.mouse.move(box.x + 20, box.y + 150);
+    await page.mouse.down();
+    let end = { x: 20, y: 150 };
+    for (let i = 1; i <= 150; i++) {
+      end = { x: 20 + i * 2, y: 150 + Math.round(Math.sin(i / 8) * 80) };
+      await page.mouse.move(box.x + end.x, box.y + end.y);
+    }
+    // Held: the stroke so far is on the pad, up to the pointer.
+    await expect.poll(async () => inkNear(await shownInk(surface), end.x, end.y, 1)).toBe(true);
+    const live = await shownInk(surface);
+    if (worker) expect(await worker.evaluate('xs.length')).toBe(151);
+    await page.mouse.up();
+    await expect(strokes(surface)).toHaveCount(1);
+    const drawn = await shownInk(surface);
+    expect(inkCount(drawn)).toBeGreaterThan(300);
+    // Held and released, the same curve: no pixel of the line in one is blank in the other.
+    expect(inkDifferences(live, drawn)).toBe(0);
+
+    // Undone at once, drawn again after it: the pad draws each stroke anew.
+    await page.getByRole('button', { name: 'Annuler le dernier trait' }).click();
+    await expect(strokes(surface)).toHaveCount(0);
+    await page.mouse.move(box.x + 30, box.y + 30);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 60, box.y + 40);
+    await expect.poll(async () => inkNear(await shownInk(surface), 60, 40, 1)).toBe(true);
+    const again = await shownInk(surface);
+    await page.mouse.up();
+    await expect(strokes(surface)).toHaveCount(1);
+    await expect(strokes(surface).first()).toHaveAttribute('d', 'M30 30L60 40');
+    // Held, only the new line showed: nothing of the undone stroke.
+    expect(inkDifferences(again, await shownInk(surface))).toBe(0);
+
+    // A sharp turn: the straight line to the corner, shown while it was the newest point, goes.
+    await page.mouse.move(box.x + 200, box.y + 30);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 230, box.y + 40);
+    await expect.poll(async () => inkNear(await shownInk(surface), 230, 40, 1)).toBe(true);
+    await page.mouse.move(box.x + 230, box.y + 100);
+    await expect.poll(async () => inkNear(await shownInk(surface), 230, 100, 1)).toBe(true);
+    const turned = await shownInk(surface);
+    await page.mouse.up();
+    await expect(strokes(surface)).toHaveCount(2);
+    await expect(strokes(surface).nth(1)).toHaveAttribute('d', 'M200 30Q230 40 230 70L230 100');
+    expect(inkDifferences(turned, await shownInk(surface))).toBe(0);
+  });
+}
 
 test.describe('on a touch screen', () => {
   test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });

@@ -1,11 +1,10 @@
 import { memo, useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import Svg from 'react-native-svg';
 
 import type { SignaturePad, Stroke } from '../core/signature/signaturePad';
 import { strokePathData } from '../core/signature/strokePath';
 import { colors } from '../theme';
-import { LiveStroke } from './liveStroke';
+import { PadDrawing } from './padDrawing';
 import { PadInput } from './padInput';
 import { PenPath } from './penPath';
 
@@ -26,10 +25,9 @@ export function SignatureSurface({ pad, height, testID }: SignatureSurfaceProps)
       testID={testID}
       accessibilityLabel="Zone de signature"
     >
-      <Svg width="100%" height={height} pointerEvents="none">
+      <PadDrawing pad={pad} subscribe={subscribe} height={height}>
         <FinishedStrokes strokes={finished} />
-        <LiveStroke pad={pad} subscribe={subscribe} />
-      </Svg>
+      </PadDrawing>
     </PadInput>
   );
 }

@@ -32,8 +32,14 @@ export interface PadInputModule {
   PadInput: ComponentType<PadInputProps>;
 }
 
-export interface LiveStrokeModule {
-  LiveStroke: ComponentType<LiveStrokeProps>;
+export interface PadDrawingProps extends LiveStrokeProps {
+  height: number;
+  /** The finished strokes, as SVG. */
+  children: ReactNode;
+}
+
+export interface PadDrawingModule {
+  PadDrawing: ComponentType<PadDrawingProps>;
 }
 
 export interface KeepInputFocusModule {

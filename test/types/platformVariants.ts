@@ -8,15 +8,15 @@ import type * as fittedPictureNative from '../../src/agent/fittedPicture';
 import type * as fittedPictureWeb from '../../src/agent/fittedPicture.web';
 import type * as keepInputFocusNative from '../../src/agent/keepInputFocus.native';
 import type * as keepInputFocusWeb from '../../src/agent/keepInputFocus.web';
-import type * as liveStrokeNative from '../../src/agent/liveStroke.native';
-import type * as liveStrokeWeb from '../../src/agent/liveStroke.web';
+import type * as padDrawingNative from '../../src/agent/padDrawing.native';
+import type * as padDrawingWeb from '../../src/agent/padDrawing.web';
 import type * as padInputNative from '../../src/agent/padInput.native';
 import type * as padInputWeb from '../../src/agent/padInput.web';
 import type {
   AppLeaveModule,
   FittedPictureModule,
   KeepInputFocusModule,
-  LiveStrokeModule,
+  PadDrawingModule,
   PadInputModule,
 } from '../../src/agent/variants.types';
 import type * as applyLocaleNative from '../../src/navigation/applyLocale.native';
@@ -118,7 +118,7 @@ export type PlatformVariants = [
   Holds<AppLeaveModule, { native: typeof appLeaveNative; web: typeof appLeaveWeb }>,
   Holds<FittedPictureModule, { native: typeof fittedPictureNative; web: typeof fittedPictureWeb }>,
   Holds<KeepInputFocusModule, { native: typeof keepInputFocusNative; web: typeof keepInputFocusWeb }>,
-  Holds<LiveStrokeModule, { native: typeof liveStrokeNative; web: typeof liveStrokeWeb }>,
+  Holds<PadDrawingModule, { native: typeof padDrawingNative; web: typeof padDrawingWeb }>,
   Holds<PadInputModule, { native: typeof padInputNative; web: typeof padInputWeb }>,
   Holds<ApplyLocaleModule, { native: typeof applyLocaleNative; web: typeof applyLocaleWeb }>,
   Holds<LinkingModule, { native: typeof linkingNative; web: typeof linkingWeb }>,

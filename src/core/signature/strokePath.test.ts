@@ -1,4 +1,11 @@
-import { growPathData, piecesPathData, strokePathData, strokeSegments } from './strokePath';
+import {
+  growPathData,
+  pieceEnd,
+  pieceStart,
+  piecesPathData,
+  strokePathData,
+  strokeSegments,
+} from './strokePath';
 
 const p = (x: number, y: number) => ({ x, y });
 
@@ -99,5 +106,30 @@ describe('piecesPathData', () => {
     const stroke = [p(0, 0), p(2, 0), p(4, 2), p(4, 4), p(6, 6)];
     expect(piecesPathData(stroke, 2, 3, false)).toBe('M3 1Q4 2 4 3');
     expect(piecesPathData(stroke, 3, 4, true)).toBe('M4 3Q4 4 5 5L6 6');
+  });
+});
+
+describe('pieceStart and pieceEnd', () => {
+  it.each([1, 2, 3, 5, 12])(
+    'give the pieces of the curve of a stroke of %i points, one after the other',
+    (length) => {
+      const stroke = Array.from({ length }, (_, i) => p(i * 2.5, (i * i) % 5));
+      const segments = strokeSegments(stroke);
+      // The curve's pieces: quadratic ones for the inner points, then the closing line.
+      for (let i = 1; i < length - 1; i++) {
+        expect(segments[i - 1]!.to).toEqual(pieceStart(stroke, i));
+        expect(segments[i]).toEqual({ kind: 'quad', control: stroke[i], to: pieceEnd(stroke, i) });
+      }
+      expect(segments[segments.length - 2]!.to).toEqual(pieceStart(stroke, length - 1));
+      expect(segments[segments.length - 1]).toEqual({ kind: 'line', to: stroke[length - 1] });
+    },
+  );
+
+  it.each([
+    ['the first piece', 1, p(0, 0)],
+    ['the second', 2, p(3, 1)],
+    ['the closing line of four points', 3, p(4, 3)],
+  ])('%s starts where the one before it ends', (_, i, start) => {
+    expect(pieceStart([p(0, 0), p(2, 0), p(4, 2), p(4, 4)], i)).toEqual(start);
   });
 });

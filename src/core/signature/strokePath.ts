@@ -76,7 +76,7 @@ export function growPathData(previous: GrowingPathData | null, stroke: Stroke): 
 export function piecesPathData(stroke: Stroke, from: number, to: number, closed: boolean): string {
   const count = stroke.length;
   if (count === 0) return '';
-  const start = from <= 1 ? stroke[0] : mid(stroke[from - 1], stroke[from]);
+  const start = pieceStart(stroke, from);
   let data = `M${num(start.x)} ${num(start.y)}`;
   for (let i = Math.max(1, from); i < Math.min(to, count - 1); i++) {
     const control = stroke[i];
@@ -88,4 +88,17 @@ export function piecesPathData(stroke: Stroke, from: number, to: number, closed:
     data += `L${num(last.x)} ${num(last.y)}`;
   }
   return data;
+}
+
+/**
+ * Where quadratic piece `i` of a stroke's curve starts, which is where piece i - 1
+ * ends; with i = n - 1 (a stroke of n points), where the closing line starts.
+ */
+export function pieceStart(stroke: Stroke, i: number): Point {
+  return i <= 1 ? stroke[0] : mid(stroke[i - 1], stroke[i]);
+}
+
+/** Where quadratic piece `i` ends: halfway from its control, the inner point i, to the next point. */
+export function pieceEnd(stroke: Stroke, i: number): Point {
+  return mid(stroke[i], stroke[i + 1]);
 }
