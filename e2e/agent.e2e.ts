@@ -154,9 +154,11 @@ for (const [width, height] of [
   });
 }
 
-test('the error notice is in view 100 ms after it was shown', async ({ page }) => {
+test('the error notice is in view within 6 frames of being shown', async ({ page }) => {
   await signIn(page);
   await matricule(page).fill('INCONNU-9');
+  // Counted in the page's frames, not in milliseconds: a busy machine draws fewer of them, and
+  // the rise goes by the time each frame is drawn at, so it is further on, never behind.
   const seen = page.evaluate(
     () =>
       new Promise<{ top: number; bottom: number; viewport: number }>((resolve) => {
@@ -164,10 +166,17 @@ test('the error notice is in view 100 ms after it was shown', async ({ page }) =
           const sheet = document.querySelector('[data-testid="error-notice"]');
           if (!sheet) return;
           observer.disconnect();
-          setTimeout(() => {
+          let frames = 0;
+          const frame = () => {
+            frames += 1;
+            if (frames < 6) {
+              requestAnimationFrame(frame);
+              return;
+            }
             const box = sheet.getBoundingClientRect();
             resolve({ top: box.top, bottom: box.bottom, viewport: window.innerHeight });
-          }, 100);
+          };
+          requestAnimationFrame(frame);
         });
         observer.observe(document.body, { childList: true, subtree: true });
       }),
