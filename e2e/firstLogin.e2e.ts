@@ -69,7 +69,8 @@ test('from the overlay of the sign-in to the agent screen, every frame shows one
   });
   await page.getByRole('button', { name: 'CONNEXION', exact: true }).click();
   await expect(page.getByTestId('loader-barrier')).toBeVisible();
-  await page.waitForTimeout(200);
+  // A few frames of the overlay alone first, counted in the page, however slow the machine.
+  await page.waitForFunction(() => (window as unknown as { __watch: Watch }).__watch.frames > 3);
   release();
   await expect(page.getByTestId('agent-screen')).toBeVisible();
   const watch = await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
