@@ -4,9 +4,7 @@ import { ImageCheck } from './imageCheck';
 
 /** From the server: a file's pieces in order, then its end, or its drop. */
 export type ToChecker =
-  | { id: number; push: ArrayBuffer }
-  | { id: number; end: true }
-  | { id: number; drop: true };
+  { id: number; push: ArrayBuffer } | { id: number; end: true } | { id: number; drop: true };
 /** To the server: bytes it may send again, the structure's fault at the end, then the verdict. */
 export type FromChecker =
   | { id: number; taken: number }
