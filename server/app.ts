@@ -97,6 +97,7 @@ async function assemble(settings: Settings, db: Db, totalConnections: number): P
   refuseConnect(app);
   limitIdle(app);
   app.addHook('onClose', async () => {
+    await store.close();
     if (db.open) db.close();
   });
 

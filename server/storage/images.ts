@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, rename, rm, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { ImageCheck, type ImageFault, type ImageKind } from './imageCheck';
+import type { ImageFault, ImageKind } from './imageCheck';
+import { FileCheck, PngCheckers } from './pngChecks';
 import type { Readable } from 'node:stream';
 
 export type { ImageKind };
@@ -13,6 +14,8 @@ export const UPLOADS_PREFIX = 'uploads/';
 
 /** Bytes of the upload gathered before they are written. */
 const WRITE_PIECE = 512 * 1024;
+/** Threads that check PNG files, started as the first ones come. */
+const CHECKER_THREADS = 2;
 
 /** Writes the pieces one after the other at the file's current end, all of them. */
 async function writeAll(file: FileHandle, pieces: Buffer[]): Promise<void> {
@@ -40,10 +43,16 @@ async function flush(path: string): Promise<void> {
 export class ImageStore {
   readonly uploadsDir: string;
   readonly incomingDir: string;
+  private readonly checkers = new PngCheckers(CHECKER_THREADS);
 
   constructor(dataDir: string) {
     this.uploadsDir = join(dataDir, 'uploads');
     this.incomingDir = join(dataDir, 'incoming');
+  }
+
+  /** Stops the checker threads; a file still being checked then refuses its record. */
+  close(): Promise<void> {
+    return this.checkers.close();
   }
 
   /**
@@ -82,11 +91,12 @@ export class ImageStore {
    */
   async receive(stream: Readable): Promise<Incoming> {
     const temp = join(this.incomingDir, `${randomUUID()}.part`);
-    const check = new ImageCheck();
+    const check = new FileCheck(this.checkers);
     const incoming = new Incoming(temp);
     let size = 0;
     let file: FileHandle | null = null;
     let writing: Promise<void> | null = null;
+    let structure: ImageFault | null;
     try {
       file = await open(temp, 'wx', 0o600);
       // The upload comes in pieces of 64 KiB at most: they are written a few at a time, straight
@@ -115,6 +125,7 @@ export class ImageStore {
       const written = file;
       file = null;
       await written.close();
+      structure = await check.structure();
     } catch (error) {
       check.dispose();
       // As a pipeline would: the part is not read further.
@@ -127,7 +138,6 @@ export class ImageStore {
     incoming.size = size;
     // On disk before any record may point at it.
     const flushed = flush(temp);
-    const structure = check.structure();
     incoming.fault = structure;
     incoming.verdict =
       structure !== null
