@@ -122,7 +122,7 @@ function keptSamples({ inputRange: x, outputRange: y }: RadiusCurve, tolerance: 
     return true;
   };
   const kept = [0];
-  for (let a = 0; a < x.length - 1; ) {
+  for (let a = 0; a < x.length - 1;) {
     let c = a + 1;
     while (c + 1 < x.length && !quarterEnd(x[c]!) && lineHolds(a, c + 1)) c++;
     kept.push(c);
