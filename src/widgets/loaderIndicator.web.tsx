@@ -8,7 +8,6 @@ import {
   cycleValue,
   radiusKeyframes,
 } from '../core/loader/loaderCurves';
-import { Dot } from './dot';
 import { CentreDot, IndicatorLayer, claimTouch, positioned } from './loaderLayout';
 
 // On the web the indicator is a CSS animation that the compositor runs: no
@@ -44,18 +43,14 @@ export function Indicator({ placedAt }: { placedAt: number }) {
         testID="loader-dots"
       >
         <CentreDot />
-        {SMALL_DOTS.map((dot) => (
-          <View
-            key={dot.k}
-            pointerEvents="box-none"
-            style={[positioned(SMALL_DOT_DIAMETER), { transform: [{ rotate: `${dot.angle}rad` }] }]}
-          >
+        {SMALL_DOTS.map((dot, i) => (
+          <View key={dot.k} pointerEvents="box-none" style={spokes[i]!.spoke}>
             <View
               style={[styles.springing, phase]}
               onStartShouldSetResponder={claimTouch}
               testID={`loader-dot-${dot.k}`}
             >
-              <Dot diameter={SMALL_DOT_DIAMETER} color={dot.color} />
+              <View style={spokes[i]!.dot} />
             </View>
           </View>
         ))}
@@ -63,6 +58,20 @@ export function Indicator({ placedAt }: { placedAt: number }) {
     </IndicatorLayer>
   );
 }
+
+// Each spoke's turn and each dot's paint never change: made into classes once, so that showing the
+// overlay does not resolve their inline styles anew.
+const spokes = SMALL_DOTS.map((dot) =>
+  StyleSheet.create({
+    spoke: { ...positioned(SMALL_DOT_DIAMETER), transform: [{ rotate: `${dot.angle}rad` }] },
+    dot: {
+      width: SMALL_DOT_DIAMETER,
+      height: SMALL_DOT_DIAMETER,
+      borderRadius: SMALL_DOT_DIAMETER / 2,
+      backgroundColor: dot.color,
+    },
+  }),
+);
 
 // Its keyframes are a few hundred stops, work the first paint of the login has no use for:
 // made once the page has been painted (two frames on), or by the first showing if sooner.

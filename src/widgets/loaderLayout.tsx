@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { CENTRE_DOT, INDICATOR_BOX } from '../core/loader/loaderCurves';
-import { Dot } from './dot';
 
 // Where the indicator's parts sit, whichever drawing moves them: a layer over the whole window,
 // the ring's box in its middle, every dot centred in the box before it moves out.
@@ -34,12 +33,8 @@ export function IndicatorLayer({ children }: { children: ReactNode }) {
 /** The dot that stays in the middle as the ring turns. */
 export function CentreDot() {
   return (
-    <View
-      style={positioned(CENTRE_DOT.diameter)}
-      onStartShouldSetResponder={claimTouch}
-      testID="loader-dot-0"
-    >
-      <Dot diameter={CENTRE_DOT.diameter} color={CENTRE_DOT.color} />
+    <View style={styles.centre} onStartShouldSetResponder={claimTouch} testID="loader-dot-0">
+      <View style={styles.centreDot} />
     </View>
   );
 }
@@ -47,4 +42,11 @@ export function CentreDot() {
 const styles = StyleSheet.create({
   layer: { position: 'absolute', top: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
   box: { width: INDICATOR_BOX.width, height: INDICATOR_BOX.height },
+  centre: positioned(CENTRE_DOT.diameter),
+  centreDot: {
+    width: CENTRE_DOT.diameter,
+    height: CENTRE_DOT.diameter,
+    borderRadius: CENTRE_DOT.diameter / 2,
+    backgroundColor: CENTRE_DOT.color,
+  },
 });

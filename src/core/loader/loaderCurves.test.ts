@@ -131,4 +131,17 @@ describe('radiusKeyframes', () => {
     expect(at(100)).toBeCloseTo(0, 9);
     expect(stops.some(([stop]) => parseFloat(stop) > 25 && parseFloat(stop) < 75)).toBe(false);
   });
+
+  it('draws every sample of the curve within a hundredth of a pixel, on fewer stops than samples', () => {
+    const { inputRange, outputRange } = radiusCurve();
+    const kept = stops.map(([stop, radius]) => [parseFloat(stop) / 100, radius] as const);
+    const drawn = (v: number) => {
+      const i = kept.findIndex(([x]) => x >= v - 1e-9);
+      if (Math.abs(kept[i]![0] - v) < 1e-9) return kept[i]![1];
+      const [[x0, y0], [x1, y1]] = [kept[i - 1]!, kept[i]!];
+      return y0 + ((v - x0) / (x1 - x0)) * (y1 - y0);
+    };
+    inputRange.forEach((v, i) => expect(Math.abs(drawn(v) - outputRange[i]!)).toBeLessThanOrEqual(0.01));
+    expect(stops.length).toBeLessThan(inputRange.length);
+  });
 });

@@ -90,11 +90,43 @@ export const SMALL_DOTS: readonly DotSpec[] = DOT_COLORS.map((color, i) => ({
   color,
 }));
 
+/** A sample this close to the line through its kept neighbours draws nothing different: a hundredth of a pixel. */
+export const KEYFRAME_TOLERANCE_PX = 0.01;
+
 /**
- * The radius curve as CSS keyframe stops over one cycle: the same samples the
- * native interpolation runs through, so a compositor animation on the web
- * draws the same picture. Between the quarters the radius holds its value.
+ * The radius curve as CSS keyframe stops over one cycle: the samples the native
+ * interpolation runs through, less those the line through their neighbours draws
+ * within `tolerance`, so a compositor animation on the web draws the same picture.
+ * The browser resolves every stop for every dot as the indicator is shown, so the
+ * fewer the better. Between the quarters the radius holds its value.
  */
-export function radiusKeyframes(curve: RadiusCurve = radiusCurve()): [string, number][] {
-  return curve.inputRange.map((v, i) => [`${+(v * 100).toFixed(4)}%`, curve.outputRange[i]!]);
+export function radiusKeyframes(
+  curve: RadiusCurve = radiusCurve(),
+  tolerance = KEYFRAME_TOLERANCE_PX,
+): [string, number][] {
+  return keptSamples(curve, tolerance).map((i) => [
+    `${+(curve.inputRange[i]! * 100).toFixed(4)}%`,
+    curve.outputRange[i]!,
+  ]);
+}
+
+// The first and last samples and each quarter's ends are kept; from each kept sample the next
+// one is the farthest whose line leaves every sample between within `tolerance`.
+function keptSamples({ inputRange: x, outputRange: y }: RadiusCurve, tolerance: number): number[] {
+  const quarterEnd = (v: number) => v === 0.25 || v === 0.75;
+  const lineHolds = (a: number, c: number) => {
+    for (let i = a + 1; i < c; i++) {
+      const onLine = y[a]! + ((x[i]! - x[a]!) / (x[c]! - x[a]!)) * (y[c]! - y[a]!);
+      if (Math.abs(onLine - y[i]!) > tolerance) return false;
+    }
+    return true;
+  };
+  const kept = [0];
+  for (let a = 0; a < x.length - 1;) {
+    let c = a + 1;
+    while (c + 1 < x.length && !quarterEnd(x[c]!) && lineHolds(a, c + 1)) c++;
+    kept.push(c);
+    a = c;
+  }
+  return kept;
 }
