@@ -338,16 +338,21 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     }
   };
 
-  const until = Date.now() + 20_000;
-  for (;;) {
-    const found = /open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
-    if (found) return { baseUrl: found[1]!, log: () => output, crash, stop };
-    if (Date.now() > until || child.exitCode !== null) {
-      await stop();
-      throw new Error(`the server did not start:\n${output}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  // Its address once it prints it; a process that ends first did not start.
+  const baseUrl = await new Promise<string | null>((resolve) => {
+    const look = () => {
+      const found = /open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
+      if (found) resolve(found[1]!);
+    };
+    child.stdout.on('data', look);
+    child.stderr.on('data', look);
+    child.once('exit', () => resolve(null));
+  });
+  if (baseUrl === null) {
+    await stop();
+    throw new Error(`the server did not start:\n${output}`);
   }
+  return { baseUrl, log: () => output, crash, stop };
 }
 
 /** A raw HTTP answer whose body is in the API's shape, its status equal to "code". */
