@@ -119,18 +119,34 @@ function redrawn(
   const foreign = findAll(body, prefixBytes)
     .filter((offset) => !ours.has(offset))
     .map((offset) => offset + prefixBytes.length);
+  const { digits, digitBytes } = drawFree(
+    foreign,
+    (offset, bytes) => digitsAt(body, offset, bytes),
+    randomUint32,
+  );
+  for (const offset of delimiters) body.set(digitBytes, offset + prefixBytes.length);
+  return digits;
+}
+
+/**
+ * New digits until none of the `foreign` places (where the prefix occurs in the content) holds
+ * them; the first draw, already made, counts towards the limit.
+ */
+function drawFree(
+  foreign: readonly number[],
+  holds: (offset: number, digitBytes: Uint8Array) => boolean,
+  randomUint32: () => number,
+): { digits: string; digitBytes: Uint8Array } {
   let digits: string;
   let digitBytes: Uint8Array;
-  // The first draw, already made, counts.
   let draws = 1;
   do {
     if (draws === MAX_DRAWS) throw new RoadFailure('request', 'No boundary could be found for the form');
     digits = drawDigits(randomUint32);
     digitBytes = encoder.encode(digits);
     draws += 1;
-  } while (foreign.some((offset) => digitsAt(body, offset, digitBytes)));
-  for (const offset of delimiters) body.set(digitBytes, offset + prefixBytes.length);
-  return digits;
+  } while (foreign.some((offset) => holds(offset, digitBytes)));
+  return { digits, digitBytes };
 }
 
 /**
@@ -376,16 +392,13 @@ export async function encodeMultipartPieces(data: unknown, randomUint32: () => n
     const foreign = startsIn(pieces, starts, isFile, prefixBytes)
       .filter((offset) => !ours.has(offset))
       .map((offset) => offset + prefixBytes.length);
-    let digitBytes: Uint8Array;
-    let draws = 1;
-    do {
-      if (draws === MAX_DRAWS) throw new RoadFailure('request', 'No boundary could be found for the form');
-      digits = drawDigits(randomUint32);
-      digitBytes = encoder.encode(digits);
-      draws += 1;
-    } while (
-      foreign.some((offset) => digitsAt(bytesAt(pieces, starts, offset, offset + DIGITS), 0, digitBytes))
+    const drawn = drawFree(
+      foreign,
+      (offset, bytes) => digitsAt(bytesAt(pieces, starts, offset, offset + DIGITS), 0, bytes),
+      randomUint32,
     );
+    digits = drawn.digits;
+    const digitBytes = drawn.digitBytes;
     // Every delimiter lies in a text piece, which is ours to rewrite.
     for (const offset of delimiters) {
       let i = pieces.length - 1;
