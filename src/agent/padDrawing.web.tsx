@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import Svg from 'react-native-svg';
+import { Svg } from '../widgets/svg';
 
 import type { SignaturePad, Stroke } from '../core/signature/signaturePad';
 import { pieceEnd, pieceStart } from '../core/signature/strokePath';

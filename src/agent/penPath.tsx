@@ -1,4 +1,4 @@
-import { Path } from 'react-native-svg';
+import { Path } from '../widgets/svg';
 
 import type { SignaturePad } from '../core/signature/signaturePad';
 import { growPathData, type GrowingPathData } from '../core/signature/strokePath';

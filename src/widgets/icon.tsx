@@ -1,4 +1,4 @@
-import Svg, { Path } from 'react-native-svg';
+import { Path, Svg } from './svg';
 
 // The few glyphs the app shows, as strokes on a 24 x 24 grid: an icon font
 // would ship hundreds of glyphs for these eight.
