@@ -75,9 +75,7 @@ it('hands the submission to the browser as a Blob holding exactly the encoded fo
   const request = server.requests().at(-1) as CapturedRequest;
   expect(request.body.length).toBe(form.body.length);
   expect(Buffer.compare(request.body, Buffer.from(form.body))).toBe(0);
-  expect(request.header('content-type')).toBe(
-    'multipart/form-data; boundary=nuvelo-collecte-agents-multipart-form-data-boundary-1234567890',
-  );
+  expect(request.header('content-type')).toBe(`multipart/form-data; boundary=${'-'.repeat(60)}1234567890`);
   expect(sent.at(-1)).toBe(form.body.length);
 });
 
@@ -127,9 +125,7 @@ describe('a submission of files held in the page', () => {
     expect(sent[0]).toBeInstanceOf(window.Blob);
     expect(captured.body.length).toBe(expected.body.length);
     expect(Buffer.compare(captured.body, Buffer.from(expected.body))).toBe(0);
-    expect(captured.header('content-type')).toBe(
-      'multipart/form-data; boundary=nuvelo-collecte-agents-multipart-form-data-boundary-0987654321',
-    );
+    expect(captured.header('content-type')).toBe(`multipart/form-data; boundary=${'-'.repeat(60)}0987654321`);
   });
 
   it('hands the transport the stored files themselves, not one body copied from them', async () => {

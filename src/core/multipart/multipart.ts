@@ -1,14 +1,17 @@
-import { findAll, findNeedle, needleOf } from './byteSearch';
+import { findRunEnds } from './byteSearch';
 import { RoadFailure } from '../http/failure';
 import type { PiecedBody } from '../ports/transport';
 import { FilePart } from './filePart';
 
-/**
- * Our own boundary prefix; ten random digits follow it. Long on purpose: the
- * search for the boundary in the files looks at one byte in every boundary
- * length, and 62 stays within the 70 that multipart allows.
- */
-export const BOUNDARY_PREFIX = 'nuvelo-collecte-agents-multipart-form-data-boundary-';
+// The boundary's prefix is one byte repeated, as long as the 70 characters of a
+// boundary allow once its ten digits are counted: looking for it in the files
+// reads one byte in every 60, and only a dash, about one image byte in 256,
+// makes it read more.
+const PREFIX_RUN = 60;
+const DASH = 0x2d;
+
+/** Our own boundary prefix; ten random digits follow it. */
+export const BOUNDARY_PREFIX = '-'.repeat(PREFIX_RUN);
 
 export interface EncodedForm {
   boundary: string;
@@ -21,7 +24,7 @@ const MAX_DRAWS = 64;
 const CRLF = '\r\n';
 const encoder = new TextEncoder();
 const prefixBytes = encoder.encode(BOUNDARY_PREFIX);
-const prefixNeedle = needleOf(prefixBytes);
+const BOUNDARY_LENGTH = prefixBytes.length + DIGITS;
 
 interface TextPart {
   head: Uint8Array;
@@ -106,6 +109,25 @@ function digitsAt(body: Uint8Array, at: number, digits: Uint8Array): boolean {
 }
 
 /**
+ * Where the prefix occurs in `bytes` not followed by one more dash: the only
+ * places where a boundary, whose digits follow the prefix, can start.
+ */
+function prefixPlaces(bytes: Uint8Array): number[] {
+  return findRunEnds(bytes, DASH, PREFIX_RUN);
+}
+
+/** Where the boundary of these digits occurs whole in `bytes`. */
+function boundaryPlaces(bytes: Uint8Array, digitBytes: Uint8Array): number[] {
+  const found: number[] = [];
+  for (const at of prefixPlaces(bytes)) {
+    if (at + BOUNDARY_LENGTH <= bytes.length && digitsAt(bytes, at + prefixBytes.length, digitBytes)) {
+      found.push(at);
+    }
+  }
+  return found;
+}
+
+/**
  * Seldom needed: new digits for a body whose first boundary occurs inside a
  * part, every place the prefix occurs being a candidate; the delimiters are
  * rewritten with them.
@@ -116,7 +138,7 @@ function redrawn(
   ours: ReadonlySet<number>,
   randomUint32: () => number,
 ): string {
-  const foreign = findAll(body, prefixBytes)
+  const foreign = prefixPlaces(body)
     .filter((offset) => !ours.has(offset))
     .map((offset) => offset + prefixBytes.length);
   const { digits, digitBytes } = drawFree(
@@ -199,13 +221,12 @@ export async function encodeMultipart(
   // Where the first boundary starts, anywhere in the body. Starts in
   // [from, to) are looked for once their bytes and the boundary's length
   // after them are in place.
-  const boundaryBytes = encoder.encode(BOUNDARY_PREFIX + digits);
-  const boundaryNeedle = needleOf(boundaryBytes);
+  const digitBytes = encoder.encode(digits);
   const found: number[] = [];
   const search = (from: number, to: number) => {
     if (to <= from) return;
-    const window = body.subarray(from, Math.min(total, to + boundaryBytes.length - 1));
-    for (const offset of findNeedle(window, boundaryNeedle)) found.push(from + offset);
+    const window = body.subarray(from, Math.min(total, to + BOUNDARY_LENGTH - 1));
+    for (const offset of boundaryPlaces(window, digitBytes)) found.push(from + offset);
   };
   // Files are read at once, each straight into its own place in the body, and
   // searched as their pieces arrive: the text around them is in place first.
@@ -223,7 +244,7 @@ export async function encodeMultipart(
       const end = at + part.file.length;
       between.push([textFrom, at]);
       textFrom = end;
-      reads.push(readAndSearch(part.file, body, at, boundaryBytes.length, search));
+      reads.push(readAndSearch(part.file, body, at, BOUNDARY_LENGTH, search));
       at = end;
     } else {
       body.set(part.content, at);
@@ -254,7 +275,8 @@ export interface PiecedForm {
 }
 
 // Where the boundary's prefix starts in a file's bytes, whatever digits follow
-// it: found once per file, ahead of the submission where the platform can.
+// it (`prefixPlaces`): found once per file, ahead of the submission where the
+// platform can.
 const prefixesIn = new WeakMap<Uint8Array, readonly number[]>();
 
 /**
@@ -262,11 +284,11 @@ const prefixesIn = new WeakMap<Uint8Array, readonly number[]>();
  * memory), so that a form holding them need not search them again.
  */
 export function prepareForForms(bytes: Uint8Array): void {
-  if (!prefixesIn.has(bytes)) prefixesIn.set(bytes, findNeedle(bytes, prefixNeedle));
+  if (!prefixesIn.has(bytes)) prefixesIn.set(bytes, prefixPlaces(bytes));
 }
 
 function prefixesOf(bytes: Uint8Array): readonly number[] {
-  return prefixesIn.get(bytes) ?? findNeedle(bytes, prefixNeedle);
+  return prefixesIn.get(bytes) ?? prefixPlaces(bytes);
 }
 
 /** The body's bytes in [from, to), gathered from its pieces; `starts` holds each piece's offset. */
@@ -288,40 +310,35 @@ function bytesAt(
 }
 
 /**
- * Every start of `needle` in the body: within a text piece, within a file from
- * where its prefix occurs, and across the places where pieces meet.
+ * Every start of the boundary of `digitBytes` in the body, or with `null` every
+ * place of the prefix alone (a superset: some are followed by a dash): within a
+ * text piece, within a file from where its prefix occurs, and across the places
+ * where pieces meet.
  */
 function startsIn(
   pieces: readonly Uint8Array[],
   starts: readonly number[],
   isFile: readonly boolean[],
-  needle: Uint8Array,
+  digitBytes: Uint8Array | null,
 ): number[] {
-  const m = needle.length;
-  const tables = needleOf(needle);
+  const m = digitBytes === null ? prefixBytes.length : BOUNDARY_LENGTH;
   const found = new Set<number>();
   const total = starts[starts.length - 1]! + pieces[pieces.length - 1]!.length;
+  const within = (bytes: Uint8Array, at: number) =>
+    digitBytes === null || (at + m <= bytes.length && digitsAt(bytes, at + prefixBytes.length, digitBytes));
   for (let i = 0; i < pieces.length; i++) {
     const piece = pieces[i]!;
     const start = starts[i]!;
-    if (!isFile[i]) {
-      for (const at of findNeedle(piece, tables)) found.add(start + at);
-      continue;
-    }
-    // The needle begins with the prefix: its other bytes are checked where the prefix is.
-    for (const at of prefixesOf(piece)) {
-      if (at + m > piece.length) continue;
-      let k = prefixBytes.length;
-      while (k < m && piece[at + k] === needle[k]) k++;
-      if (k === m) found.add(start + at);
+    for (const at of isFile[i] ? prefixesOf(piece) : prefixPlaces(piece)) {
+      if (within(piece, at)) found.add(start + at);
     }
   }
   for (let i = 1; i < pieces.length; i++) {
     const meet = starts[i]!;
     const from = Math.max(0, meet - (m - 1));
     const around = bytesAt(pieces, starts, from, Math.min(total, meet + m - 1));
-    for (const at of findNeedle(around, tables)) {
-      if (from + at < meet && from + at + m > meet) found.add(from + at);
+    for (const at of prefixPlaces(around)) {
+      if (from + at < meet && from + at + m > meet && within(around, at)) found.add(from + at);
     }
   }
   return [...found].sort((a, b) => a - b);
@@ -387,9 +404,8 @@ export async function encodeMultipartPieces(data: unknown, randomUint32: () => n
   endText();
 
   const ours = new Set(delimiters);
-  const boundaryBytes = encoder.encode(BOUNDARY_PREFIX + digits);
-  if (startsIn(pieces, starts, isFile, boundaryBytes).some((offset) => !ours.has(offset))) {
-    const foreign = startsIn(pieces, starts, isFile, prefixBytes)
+  if (startsIn(pieces, starts, isFile, encoder.encode(digits)).some((offset) => !ours.has(offset))) {
+    const foreign = startsIn(pieces, starts, isFile, null)
       .filter((offset) => !ours.has(offset))
       .map((offset) => offset + prefixBytes.length);
     const drawn = drawFree(

@@ -66,7 +66,7 @@ describe('a form that cannot be encoded says why', () => {
         () => 3,
         (length) => new Uint8Array(length + 1),
       ),
-    ).rejects.toThrow(new RangeError('The body needs 68 bytes, not 69'));
+    ).rejects.toThrow(new RangeError('The body needs 76 bytes, not 77'));
   });
 });
 

@@ -79,13 +79,16 @@ describe('a form in pieces', () => {
   // Bytes drawn from the boundary's own and a few more, with copies of the
   // boundaries the draws will give planted anywhere, cut short or whole.
   const alphabet = bytes(`${BOUNDARY_PREFIX}0123456789\r\n`);
+  const whole = BOUNDARY_PREFIX.length + 10;
   const content = fc.array(
     fc.oneof(
       fc.array(fc.constantFrom(...alphabet), { maxLength: 8 }),
       fc
-        .tuple(fc.integer({ min: 0, max: 3 }), fc.nat(62))
+        .tuple(fc.integer({ min: 0, max: 3 }), fc.nat(whole))
         .map(([draw, cut]) =>
-          Array.from(bytes(`${BOUNDARY_PREFIX}${digits(draw)}`).subarray(0, 62 - (cut % 3 === 0 ? cut : 0))),
+          Array.from(
+            bytes(`${BOUNDARY_PREFIX}${digits(draw)}`).subarray(0, whole - (cut % 3 === 0 ? cut : 0)),
+          ),
         ),
     ),
     { maxLength: 5 },

@@ -1,5 +1,5 @@
-import { writeFileSync } from 'node:fs';
-import { mkdtemp, open, readFile, stat } from 'node:fs/promises';
+import { statSync, writeFileSync } from 'node:fs';
+import { mkdtemp, open, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -41,7 +41,10 @@ export const platformFiles: Files = {
     return new Uint8Array(memory.buffer, memory.byteOffset, length);
   },
   async size(path) {
-    const info = await stat(path);
+    // Taken at once, as the phone's file object gives it: a form's files are
+    // made one after the other, and a trip to the threadpool for each costs
+    // several times the stat itself.
+    const info = statSync(path);
     if (!info.isFile()) throw new Error(`${path} is not a file`);
     return info.size;
   },
