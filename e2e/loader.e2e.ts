@@ -73,3 +73,28 @@ test('the web overlay runs the curves of the cycle on the compositor, without sc
   await expect(page.getByTestId('loader-indicator')).toHaveCount(0);
   expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
 });
+
+test('the web overlay springs each dot over two keyframes, along the curve of the cycle', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('login-email').fill(demoEmail);
+  await page.getByTestId('login-password').fill('any-password');
+  const release = await holdSignIn(page);
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('loader-indicator')).toBeVisible();
+
+  // What the browser resolves as each dot starts: two keyframes, not a stop per sample.
+  const keyframes = await page.evaluate(() =>
+    Array.from({ length: 8 }, (_, i) => {
+      const dot = document.querySelector(`[data-testid="loader-dot-${i + 1}"]`)!;
+      return dot.getAnimations().map((a) => (a.effect as KeyframeEffect).getKeyframes().length);
+    }),
+  );
+  expect(keyframes).toEqual(Array.from({ length: 8 }, () => [2]));
+  // v = 0.1: 30 × E_out(0.4) = 28.125, on the way out
+  const state = await pausedAt(page, 500, 5);
+  expect(state.radius).toBeCloseTo(28.125, 1);
+  expect(state.turnDeg).toBeCloseTo(36, 0);
+
+  release();
+  await expect(page.getByTestId('loader-indicator')).toHaveCount(0);
+});

@@ -5,7 +5,9 @@ import {
   CYCLE_MS,
   SMALL_DOTS,
   SMALL_DOT_DIAMETER,
+  ORBIT,
   cycleValue,
+  radiusEasing,
   radiusKeyframes,
 } from '../core/loader/loaderCurves';
 import { CentreDot, IndicatorLayer, claimTouch, positioned } from './loaderLayout';
@@ -20,7 +22,7 @@ const now = () => globalThis.performance.now();
 // React Native's style types do not know react-native-web's animation properties.
 type WebAnimation = ViewStyle & Record<string, unknown>;
 
-const cycle = {
+const cycle: WebAnimation = {
   animationDuration: `${CYCLE_MS}ms`,
   animationTimingFunction: 'linear',
   animationIterationCount: 'infinite',
@@ -73,7 +75,7 @@ const spokes = SMALL_DOTS.map((dot) =>
   }),
 );
 
-// Its keyframes are a few hundred stops, work the first paint of the login has no use for:
+// Its easing is a few hundred numbers, work the first paint of the login has no use for:
 // made once the page has been painted (two frames on), or by the first showing if sooner.
 let madeStyles: ReturnType<typeof makeStyles> | undefined;
 const prepare = () => {
@@ -81,14 +83,32 @@ const prepare = () => {
 };
 requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(prepare, 0)));
 
-function makeStyles() {
+// A browser resolves every keyframe of a dot as its animation starts, so the curve goes into one
+// `linear()` easing over two keyframes; a browser without it gets one keyframe per stop.
+const easingKnown = () =>
+  typeof CSS !== 'undefined' && CSS.supports('animation-timing-function', 'linear(0, 0.5 50%, 1)');
+
+function springing(): WebAnimation {
+  if (easingKnown()) {
+    return {
+      ...cycle,
+      animationTimingFunction: radiusEasing(),
+      animationKeyframes: [
+        { '0%': { transform: 'translateX(0px)' }, '100%': { transform: `translateX(${ORBIT}px)` } },
+      ],
+    };
+  }
   const spring: Record<string, { transform: string }> = {};
   for (const [stop, radius] of radiusKeyframes()) spring[stop] = { transform: `translateX(${radius}px)` };
+  return { ...cycle, animationKeyframes: [spring] };
+}
+
+function makeStyles() {
   return StyleSheet.create({
     turning: {
       ...cycle,
       animationKeyframes: [{ '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } }],
     } as WebAnimation,
-    springing: { ...cycle, animationKeyframes: [spring] } as WebAnimation,
+    springing: springing(),
   });
 }
