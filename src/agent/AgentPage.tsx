@@ -7,7 +7,7 @@ import { OutboxList, outboxAction, useOutbox } from '../outbox/OutboxList';
 import type { Outbox } from '../outbox/outbox';
 import { colors } from '../theme';
 import { AppBar } from '../widgets/appBar';
-import { inertWhile } from '../widgets/inert';
+import { editableWhile, inertWhile } from '../widgets/inert';
 import { LabelText } from '../widgets/labelText';
 import { PrimaryButton } from '../widgets/primaryButton';
 import { FieldInput, MatriculeInput, ScanControl } from './agentInputs';
@@ -53,7 +53,7 @@ export function AgentPage({ state }: { state: MyHomePageState }) {
             nom={state.nomField}
             prenom={state.prenomField}
             poste={state.posteField}
-            editable={!state.isLoading}
+            editable={editableWhile(state.isLoading)}
           />
           <StampSection
             caption="Cachet :"
