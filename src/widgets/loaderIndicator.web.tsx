@@ -14,8 +14,8 @@ import { CentreDot, IndicatorLayer, claimTouch, positioned } from './loaderLayou
 
 // On the web the indicator is a CSS animation that the compositor runs: no
 // script and no React commit per frame, and nothing at all once it is removed.
-// Each small dot sits on a spoke turned to its angle and moves out along it,
-// so all eight share one keyframe rule of the radius curve.
+// Each small dot is turned to its angle and moves out along it, so all eight
+// share one keyframe rule of the radius curve.
 
 const now = () => globalThis.performance.now();
 
@@ -46,33 +46,33 @@ export function Indicator({ placedAt }: { placedAt: number }) {
       >
         <CentreDot />
         {SMALL_DOTS.map((dot, i) => (
-          <View key={dot.k} pointerEvents="box-none" style={spokes[i]!.spoke}>
-            <View
-              style={[styles.springing, phase]}
-              onStartShouldSetResponder={claimTouch}
-              testID={`loader-dot-${dot.k}`}
-            >
-              <View style={spokes[i]!.dot} />
-            </View>
-          </View>
+          <View
+            key={dot.k}
+            style={[dots[i], styles.springing, phase]}
+            onStartShouldSetResponder={claimTouch}
+            testID={`loader-dot-${dot.k}`}
+          />
         ))}
       </View>
     </IndicatorLayer>
   );
 }
 
-// Each spoke's turn and each dot's paint never change: made into classes once, so that showing the
-// overlay does not resolve their inline styles anew.
-const spokes = SMALL_DOTS.map((dot) =>
-  StyleSheet.create({
-    spoke: { ...positioned(SMALL_DOT_DIAMETER), transform: [{ rotate: `${dot.angle}rad` }] },
-    dot: {
-      width: SMALL_DOT_DIAMETER,
-      height: SMALL_DOT_DIAMETER,
-      borderRadius: SMALL_DOT_DIAMETER / 2,
-      backgroundColor: dot.color,
-    },
-  }),
+// Each dot is one element: turned to its angle by the `rotate` property, which applies after the
+// animated `transform`, so that the move out along x is a move out along its spoke. Its turn and
+// paint never change: made into classes once, so that showing the overlay does not resolve them anew.
+const dots = SMALL_DOTS.map(
+  (dot) =>
+    StyleSheet.create({
+      dot: {
+        ...positioned(SMALL_DOT_DIAMETER),
+        rotate: `${dot.angle}rad`,
+        width: SMALL_DOT_DIAMETER,
+        height: SMALL_DOT_DIAMETER,
+        borderRadius: SMALL_DOT_DIAMETER / 2,
+        backgroundColor: dot.color,
+      } as WebAnimation,
+    }).dot,
 );
 
 // Its easing is a few hundred numbers, work the first paint of the login has no use for:
