@@ -141,13 +141,14 @@ const TextFields = memo(function TextFields({
   poste,
   editable,
 }: TextFieldsProps) {
+  const search = useCallback(() => void state.search(), [state]);
   return (
     <>
       <LabelText style={styles.caption}>Matricule :</LabelText>
       <MatriculeInput
         value={matricule}
         onChangeText={(text) => state.edit('matriculeField', text)}
-        onSearch={() => void state.search()}
+        onSearch={search}
         editable={editable}
       />
       <LabelText style={styles.caption}>Nom :</LabelText>

@@ -90,7 +90,16 @@ export function MatriculeInput({ value, onChangeText, onSearch, editable = true 
   );
 }
 
-function SearchIcon({ hold, filled, onSearch }: { hold: IconHold; filled: boolean; onSearch: () => void }) {
+// Drawn again only when what it shows changes: not as the form around it is filled.
+const SearchIcon = memo(function SearchIcon({
+  hold,
+  filled,
+  onSearch,
+}: {
+  hold: IconHold;
+  filled: boolean;
+  onSearch: () => void;
+}) {
   // A press takes the focus away before it ends; the icon must stay until then.
   const shown = useSyncExternalStore(hold.subscribe, () => filled || hold.held());
   if (!shown) return null;
@@ -111,7 +120,7 @@ function SearchIcon({ hold, filled, onSearch }: { hold: IconHold; filled: boolea
       <Icon name="search" size={26} color={colors.black} />
     </Pressable>
   );
-}
+});
 
 export interface ScanControlProps {
   text: string;
