@@ -1,7 +1,8 @@
 // Row: the look-up of DEMO-001 in Chromium, from the Enter key in the
 // matricule input to the frame that shows its three stored images, against a
 // blank page loading and decoding the same three images; cold cache each
-// round (a new context), at CPU x1 and x4. Also how many image elements are
+// round (a new context), at CPU x1 and x4; beside them, the floor: that page
+// asking for the record first, as the app must. Also how many image elements are
 // given each image's address to load. Driven through a bare DevTools-protocol
 // session (bench/lib/cdp.ts, Page and Runtime only): with the Network domain
 // on, as Playwright keeps it, each picture's load is inspected as well.
@@ -73,7 +74,12 @@ interface Lookup {
   loads: Record<string, number>;
 }
 
-async function storedPaths(baseUrl: string): Promise<string[]> {
+interface Stored {
+  paths: string[];
+  token: string;
+}
+
+async function storedPaths(baseUrl: string): Promise<Stored> {
   const login = await fetch(`${baseUrl}api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -89,7 +95,7 @@ async function storedPaths(baseUrl: string): Promise<string[]> {
   const record = ((await answer.json()) as { data: Record<string, string | null> }).data;
   const paths = [record.cachet, record.cachet_signature, record.signature];
   if (paths.some((p) => typeof p !== 'string')) throw new Error(`${MATRICULE} has not three stored images`);
-  return paths as string[];
+  return { paths: paths as string[], token };
 }
 
 async function appOnce(page: CdpPage, baseUrl: string, paths: string[], rate: number): Promise<Lookup> {
@@ -150,6 +156,32 @@ async function pageOnce(page: CdpPage, baseUrl: string, paths: string[], rate: n
   return ms;
 }
 
+/**
+ * The floor under the app: the same page asking the server for the record (one request, as the
+ * app does) and then loading and decoding the three images it names, with no framework at all.
+ */
+async function floorOnce(page: CdpPage, baseUrl: string, stored: Stored, rate: number): Promise<number> {
+  await blankPage(page, `${baseUrl}blank`);
+  await page.send('Emulation.setCPUThrottlingRate', { rate });
+  const ms = await page.evaluate<number>(`(async (url, token, keys) => {
+    const started = performance.now();
+    const answer = await fetch(url, { headers: { authorization: 'Bearer ' + token } });
+    const record = (await answer.json()).data;
+    await Promise.all(
+      keys.map((key) => {
+        const img = document.createElement('img');
+        img.src = record[key];
+        document.body.appendChild(img);
+        return img.decode();
+      }),
+    );
+    const painted = await new Promise((resolve) => requestAnimationFrame((t) => resolve(t)));
+    return painted - started;
+  })(${JSON.stringify(`${baseUrl}api/agents/${MATRICULE}`)}, ${JSON.stringify(stored.token)}, ["cachet", "cachet_signature", "signature"])`);
+  await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return ms;
+}
+
 export const lookupBenchmark: Benchmark = {
   name: 'lookup',
   title: `look-up of ${MATRICULE} in Chromium, Enter to its three stored images painted, against the page loading them`,
@@ -158,7 +190,8 @@ export const lookupBenchmark: Benchmark = {
     if (browser === null) return { skipped: 'no Chromium found', figures: {}, goals: [] };
     const app = await serveWebApp(webPort);
     try {
-      const paths = await storedPaths(app.baseUrl);
+      const stored = await storedPaths(app.baseUrl);
+      const { paths } = stored;
       // `BENCH_TRACE=DIR` keeps a trace of one look-up at x4, to open in the browser's performance panel.
       if (process.env.BENCH_TRACE) {
         mkdirSync(process.env.BENCH_TRACE, { recursive: true });
@@ -181,10 +214,11 @@ export const lookupBenchmark: Benchmark = {
       const goals: Goal[] = [];
       let mostLoads = 0;
       for (const rate of RATES) {
-        const times: Record<string, number[]> = { app: [], page: [] };
+        const times: Record<string, number[]> = { app: [], page: [], floor: [] };
+        const names = ['app', 'page', 'floor'];
         for (let round = 0; round < WARMUP + ROUNDS; round++) {
-          // Turns alternate from round to round.
-          const order = round % 2 === 0 ? ['app', 'page'] : ['page', 'app'];
+          // The order rotates from round to round.
+          const order = names.map((_, i) => names[(i + round) % names.length]!);
           for (const name of order) {
             let ms: number;
             const page = await browser.newPage();
@@ -193,8 +227,10 @@ export const lookupBenchmark: Benchmark = {
                 const run = await appOnce(page, app.baseUrl, paths, rate);
                 mostLoads = Math.max(mostLoads, ...paths.map((p) => run.loads[app.baseUrl + p] ?? 0));
                 ms = run.painted - run.entered;
-              } else {
+              } else if (name === 'page') {
                 ms = await pageOnce(page, app.baseUrl, paths, rate);
+              } else {
+                ms = await floorOnce(page, app.baseUrl, stored, rate);
               }
             } finally {
               await page.close();
@@ -202,9 +238,12 @@ export const lookupBenchmark: Benchmark = {
             if (round >= WARMUP) times[name]!.push(ms);
           }
         }
-        rates[`x${rate}`] = { app: summary(times.app!), page: summary(times.page!) };
-        for (const name of ['app', 'page'])
-          console.log(timeLine(`x${rate} ${name}`, rates[`x${rate}`]![name]!));
+        rates[`x${rate}`] = {
+          app: summary(times.app!),
+          page: summary(times.page!),
+          floor: summary(times.floor!),
+        };
+        for (const name of names) console.log(timeLine(`x${rate} ${name}`, rates[`x${rate}`]![name]!));
         goals.push(
           goal(
             `x${rate}: at most 1.5x the page loading the same images`,

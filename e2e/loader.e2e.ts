@@ -73,3 +73,42 @@ test('the web overlay runs the curves of the cycle on the compositor, without sc
   await expect(page.getByTestId('loader-indicator')).toHaveCount(0);
   expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
 });
+
+test('the web overlay springs each dot over two keyframes, along the curve of the cycle', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByTestId('login-email').fill(demoEmail);
+  await page.getByTestId('login-password').fill('any-password');
+  const release = await holdSignIn(page);
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('loader-indicator')).toBeVisible();
+
+  // What the browser resolves as each dot starts: two keyframes, not a stop per sample.
+  const keyframes = await page.evaluate(() =>
+    Array.from({ length: 8 }, (_, i) => {
+      const dot = document.querySelector(`[data-testid="loader-dot-${i + 1}"]`)!;
+      return dot.getAnimations().map((a) => (a.effect as KeyframeEffect).getKeyframes().length);
+    }),
+  );
+  expect(keyframes).toEqual(Array.from({ length: 8 }, () => [2]));
+  // v = 0.1: 30 × E_out(0.4) = 28.125, on the way out
+  const state = await pausedAt(page, 500, 5);
+  expect(state.radius).toBeCloseTo(28.125, 1);
+  expect(state.turnDeg).toBeCloseTo(36, 0);
+  // Where it is drawn: out from the centre along its spoke (5 × 45°), turned with the ring (36°).
+  const offset = await page.evaluate(() => {
+    const centre = (id: string) => {
+      const box = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const [dot, middle] = [centre('loader-dot-5'), centre('loader-dot-0')];
+    return { x: dot.x - middle.x, y: dot.y - middle.y };
+  });
+  const angle = ((225 + 36) * Math.PI) / 180;
+  expect(offset.x).toBeCloseTo(28.125 * Math.cos(angle), 0);
+  expect(offset.y).toBeCloseTo(28.125 * Math.sin(angle), 0);
+
+  release();
+  await expect(page.getByTestId('loader-indicator')).toHaveCount(0);
+});

@@ -7,7 +7,7 @@ import { OutboxList, outboxAction, useOutbox } from '../outbox/OutboxList';
 import type { Outbox } from '../outbox/outbox';
 import { colors } from '../theme';
 import { AppBar } from '../widgets/appBar';
-import { inertWhile } from '../widgets/inert';
+import { editableWhile, inertWhile } from '../widgets/inert';
 import { LabelText } from '../widgets/labelText';
 import { PrimaryButton } from '../widgets/primaryButton';
 import { FieldInput, MatriculeInput, ScanControl } from './agentInputs';
@@ -53,7 +53,7 @@ export function AgentPage({ state }: { state: MyHomePageState }) {
             nom={state.nomField}
             prenom={state.prenomField}
             poste={state.posteField}
-            editable={!state.isLoading}
+            editable={editableWhile(state.isLoading)}
           />
           <StampSection
             caption="Cachet :"
@@ -141,13 +141,14 @@ const TextFields = memo(function TextFields({
   poste,
   editable,
 }: TextFieldsProps) {
+  const search = useCallback(() => void state.search(), [state]);
   return (
     <>
       <LabelText style={styles.caption}>Matricule :</LabelText>
       <MatriculeInput
         value={matricule}
         onChangeText={(text) => state.edit('matriculeField', text)}
-        onSearch={() => void state.search()}
+        onSearch={search}
         editable={editable}
       />
       <LabelText style={styles.caption}>Nom :</LabelText>

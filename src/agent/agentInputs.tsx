@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../theme';
@@ -38,12 +38,36 @@ export interface MatriculeInputProps {
   editable?: boolean;
 }
 
-/** The search icon shows while the input has the focus or holds text. */
+/** What holds the search icon besides text: the focus, or a press that has taken the focus away. */
+class IconHold {
+  private focused = false;
+  private pressing = false;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  readonly held = () => this.focused || this.pressing;
+
+  readonly focus = () => this.set({ focused: true });
+  readonly blur = () => this.set({ focused: false });
+  readonly pressIn = () => this.set({ pressing: true });
+  readonly pressOut = () => this.set({ pressing: false });
+
+  private set(change: { focused?: boolean; pressing?: boolean }) {
+    Object.assign(this, change);
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
+/**
+ * The search icon shows while the input has the focus or holds text. Only the icon follows the
+ * focus: the input is not drawn again as a look-up takes the focus away and gives it back.
+ */
 export function MatriculeInput({ value, onChangeText, onSearch, editable = true }: MatriculeInputProps) {
-  const [focused, setFocused] = useState(false);
-  // A press takes the focus away before it ends; the icon must stay until then.
-  const [pressing, setPressing] = useState(false);
-  const showIcon = focused || pressing || value.length > 0;
+  const [hold] = useState(() => new IconHold());
   return (
     <TextField
       value={value}
@@ -55,34 +79,48 @@ export function MatriculeInput({ value, onChangeText, onSearch, editable = true 
       submitBehavior="blurAndSubmit"
       onSubmitEditing={onSearch}
       autoFocus={focusOnArrival}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
+      onFocus={hold.focus}
+      onBlur={hold.blur}
       autoCapitalize="none"
       autoCorrect={false}
       testID="agent-matricule"
       label="Matricule"
-      trailing={
-        showIcon ? (
-          <Pressable
-            {...keepInputFocus}
-            onPress={onSearch}
-            onPressIn={() => setPressing(true)}
-            onPressOut={() => setPressing(false)}
-            style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
-            hitSlop={4}
-            // Reached by Tab only while there is text: from an empty input, Tab would hide it as it lands.
-            tabIndex={value.length > 0 ? 0 : -1}
-            testID="agent-search"
-            accessibilityRole="button"
-            accessibilityLabel="Rechercher le matricule"
-          >
-            <Icon name="search" size={26} color={colors.black} />
-          </Pressable>
-        ) : null
-      }
+      trailing={<SearchIcon hold={hold} filled={value.length > 0} onSearch={onSearch} />}
     />
   );
 }
+
+// Drawn again only when what it shows changes: not as the form around it is filled.
+const SearchIcon = memo(function SearchIcon({
+  hold,
+  filled,
+  onSearch,
+}: {
+  hold: IconHold;
+  filled: boolean;
+  onSearch: () => void;
+}) {
+  // A press takes the focus away before it ends; the icon must stay until then.
+  const shown = useSyncExternalStore(hold.subscribe, () => filled || hold.held());
+  if (!shown) return null;
+  return (
+    <Pressable
+      {...keepInputFocus}
+      onPress={onSearch}
+      onPressIn={hold.pressIn}
+      onPressOut={hold.pressOut}
+      style={({ pressed }) => [styles.icon, pressed && styles.pressed]}
+      hitSlop={4}
+      // Reached by Tab only while there is text: from an empty input, Tab would hide it as it lands.
+      tabIndex={filled ? 0 : -1}
+      testID="agent-search"
+      accessibilityRole="button"
+      accessibilityLabel="Rechercher le matricule"
+    >
+      <Icon name="search" size={26} color={colors.black} />
+    </Pressable>
+  );
+});
 
 export interface ScanControlProps {
   text: string;

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type SyntheticEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { View } from 'react-native';
 
 import type { Size } from '../core/image/imageAreas';
@@ -63,7 +64,9 @@ function LoadedPicture({ uri, fit, label, testID }: FittedPictureProps) {
   const shown = current.natural !== null;
   const onLoad = (event: SyntheticEvent<HTMLImageElement>) => {
     const { naturalWidth: width, naturalHeight: height } = event.currentTarget;
-    setState({ uri, natural: { width, height }, broken: false });
+    // Sized in the load's own task: left to a later task, the next frame could pass it by and the
+    // picture would wait one more frame to be laid out.
+    flushSync(() => setState({ uri, natural: { width, height }, broken: false }));
   };
   return (
     <View

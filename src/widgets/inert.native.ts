@@ -2,3 +2,8 @@
 export function inertWhile(_covered: boolean): { inert?: boolean } {
   return {};
 }
+
+// The barrier stops touches, not the keys of a keyboard still open or plugged in: covered inputs refuse them.
+export function editableWhile(covered: boolean): boolean {
+  return !covered;
+}

@@ -3,3 +3,8 @@
 export function inertWhile(covered: boolean): { inert?: boolean } {
   return { inert: covered };
 }
+
+// An inert page takes no focus, so no typing: its inputs need not be drawn again as it is covered.
+export function editableWhile(_covered: boolean): boolean {
+  return true;
+}

@@ -5,22 +5,24 @@ import {
   CYCLE_MS,
   SMALL_DOTS,
   SMALL_DOT_DIAMETER,
+  ORBIT,
   cycleValue,
+  radiusEasing,
   radiusKeyframes,
 } from '../core/loader/loaderCurves';
 import { CentreDot, IndicatorLayer, claimTouch, positioned } from './loaderLayout';
 
 // On the web the indicator is a CSS animation that the compositor runs: no
 // script and no React commit per frame, and nothing at all once it is removed.
-// Each small dot sits on a spoke turned to its angle and moves out along it,
-// so all eight share one keyframe rule of the radius curve.
+// Each small dot is turned to its angle and moves out along it, so all eight
+// share one keyframe rule of the radius curve.
 
 const now = () => globalThis.performance.now();
 
 // React Native's style types do not know react-native-web's animation properties.
 type WebAnimation = ViewStyle & Record<string, unknown>;
 
-const cycle = {
+const cycle: WebAnimation = {
   animationDuration: `${CYCLE_MS}ms`,
   animationTimingFunction: 'linear',
   animationIterationCount: 'infinite',
@@ -44,36 +46,36 @@ export function Indicator({ placedAt }: { placedAt: number }) {
       >
         <CentreDot />
         {SMALL_DOTS.map((dot, i) => (
-          <View key={dot.k} pointerEvents="box-none" style={spokes[i]!.spoke}>
-            <View
-              style={[styles.springing, phase]}
-              onStartShouldSetResponder={claimTouch}
-              testID={`loader-dot-${dot.k}`}
-            >
-              <View style={spokes[i]!.dot} />
-            </View>
-          </View>
+          <View
+            key={dot.k}
+            style={[dots[i], styles.springing, phase]}
+            onStartShouldSetResponder={claimTouch}
+            testID={`loader-dot-${dot.k}`}
+          />
         ))}
       </View>
     </IndicatorLayer>
   );
 }
 
-// Each spoke's turn and each dot's paint never change: made into classes once, so that showing the
-// overlay does not resolve their inline styles anew.
-const spokes = SMALL_DOTS.map((dot) =>
-  StyleSheet.create({
-    spoke: { ...positioned(SMALL_DOT_DIAMETER), transform: [{ rotate: `${dot.angle}rad` }] },
-    dot: {
-      width: SMALL_DOT_DIAMETER,
-      height: SMALL_DOT_DIAMETER,
-      borderRadius: SMALL_DOT_DIAMETER / 2,
-      backgroundColor: dot.color,
-    },
-  }),
+// Each dot is one element: turned to its angle by the `rotate` property, which applies after the
+// animated `transform`, so that the move out along x is a move out along its spoke. Its turn and
+// paint never change: made into classes once, so that showing the overlay does not resolve them anew.
+const dots = SMALL_DOTS.map(
+  (dot) =>
+    StyleSheet.create({
+      dot: {
+        ...positioned(SMALL_DOT_DIAMETER),
+        rotate: `${dot.angle}rad`,
+        width: SMALL_DOT_DIAMETER,
+        height: SMALL_DOT_DIAMETER,
+        borderRadius: SMALL_DOT_DIAMETER / 2,
+        backgroundColor: dot.color,
+      } as WebAnimation,
+    }).dot,
 );
 
-// Its keyframes are a few hundred stops, work the first paint of the login has no use for:
+// Its easing is a few hundred numbers, work the first paint of the login has no use for:
 // made once the page has been painted (two frames on), or by the first showing if sooner.
 let madeStyles: ReturnType<typeof makeStyles> | undefined;
 const prepare = () => {
@@ -81,14 +83,32 @@ const prepare = () => {
 };
 requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(prepare, 0)));
 
-function makeStyles() {
+// A browser resolves every keyframe of a dot as its animation starts, so the curve goes into one
+// `linear()` easing over two keyframes; a browser without it gets one keyframe per stop.
+const easingKnown = () =>
+  typeof CSS !== 'undefined' && CSS.supports('animation-timing-function', 'linear(0, 0.5 50%, 1)');
+
+function springing(): WebAnimation {
+  if (easingKnown()) {
+    return {
+      ...cycle,
+      animationTimingFunction: radiusEasing(),
+      animationKeyframes: [
+        { '0%': { transform: 'translateX(0px)' }, '100%': { transform: `translateX(${ORBIT}px)` } },
+      ],
+    };
+  }
   const spring: Record<string, { transform: string }> = {};
   for (const [stop, radius] of radiusKeyframes()) spring[stop] = { transform: `translateX(${radius}px)` };
+  return { ...cycle, animationKeyframes: [spring] };
+}
+
+function makeStyles() {
   return StyleSheet.create({
     turning: {
       ...cycle,
       animationKeyframes: [{ '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } }],
     } as WebAnimation,
-    springing: { ...cycle, animationKeyframes: [spring] } as WebAnimation,
+    springing: springing(),
   });
 }

@@ -10,6 +10,8 @@ export interface GestureRootModule {
 
 export interface InertModule {
   inertWhile(covered: boolean): { inert?: boolean };
+  /** Whether the inputs of a page take typing while it is `covered`. */
+  editableWhile(covered: boolean): boolean;
 }
 
 export interface InitialMetricsModule {

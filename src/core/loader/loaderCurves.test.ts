@@ -4,7 +4,9 @@ import {
   elasticIn,
   elasticOut,
   INDICATOR_BOX,
+  ORBIT,
   radiusCurve,
+  radiusEasing,
   radiusKeyframes,
   SMALL_DOTS,
   tickRadius,
@@ -143,5 +145,42 @@ describe('radiusKeyframes', () => {
     };
     inputRange.forEach((v, i) => expect(Math.abs(drawn(v) - outputRange[i]!)).toBeLessThanOrEqual(0.01));
     expect(stops.length).toBeLessThan(inputRange.length);
+  });
+});
+
+describe('radiusEasing', () => {
+  // `linear(p1 s1%, p2 s2%, ...)`: the radius as a part of the orbit at each place in the cycle.
+  const points = () =>
+    /^linear\((.*)\)$/
+      .exec(radiusEasing())![1]!
+      .split(', ')
+      .map((point) => {
+        const [progress, stop] = point.split(' ');
+        return [parseFloat(stop!) / 100, Number(progress)] as const;
+      });
+
+  it('starts and ends on the centre and holds the orbit between the quarters', () => {
+    const kept = points();
+    expect(kept[0]).toEqual([0, 0]);
+    expect(kept[kept.length - 1]).toEqual([1, 0]);
+    expect(kept.find(([x]) => x === 0.25)?.[1]).toBe(1);
+    expect(kept.find(([x]) => x === 0.75)?.[1]).toBe(1);
+    expect(kept.some(([x]) => x > 0.25 && x < 0.75)).toBe(false);
+    kept.slice(1).forEach(([x], i) => expect(x).toBeGreaterThan(kept[i]![0]));
+  });
+
+  it('over a move of 30 px, draws every sample of the curve within a hundredth of a pixel', () => {
+    expect(ORBIT).toBe(30);
+    const kept = points();
+    const drawn = (v: number) => {
+      const i = kept.findIndex(([x]) => x >= v - 1e-9);
+      if (Math.abs(kept[i]![0] - v) < 1e-9) return 30 * kept[i]![1];
+      const [[x0, y0], [x1, y1]] = [kept[i - 1]!, kept[i]!];
+      return 30 * (y0 + ((v - x0) / (x1 - x0)) * (y1 - y0));
+    };
+    const { inputRange, outputRange } = radiusCurve();
+    // The overshoot past the orbit is kept: an elastic curve leaves 0..1.
+    expect(Math.max(...kept.map(([, y]) => y))).toBeGreaterThan(1);
+    inputRange.forEach((v, i) => expect(Math.abs(drawn(v) - outputRange[i]!)).toBeLessThanOrEqual(0.01));
   });
 });

@@ -130,3 +130,15 @@ function keptSamples({ inputRange: x, outputRange: y }: RadiusCurve, tolerance: 
   }
   return kept;
 }
+
+/**
+ * The same stops as one `linear()` easing over a single 0 to `ORBIT` move: each point is the
+ * radius as a part of `ORBIT` at its place in the cycle. A browser resolves two keyframes per dot
+ * instead of one for every stop, and draws the same picture between them.
+ */
+export function radiusEasing(curve: RadiusCurve = radiusCurve(), tolerance = KEYFRAME_TOLERANCE_PX): string {
+  const points = radiusKeyframes(curve, tolerance).map(
+    ([stop, radius]) => `${+(radius / ORBIT).toFixed(7)} ${stop}`,
+  );
+  return `linear(${points.join(', ')})`;
+}
