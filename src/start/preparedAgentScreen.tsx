@@ -17,7 +17,6 @@ import { MyHomePage, type AgentScreenNavigation } from '../agent/agentScreen';
 import type { ScreenProps } from '../navigation/routes';
 import { afterNextPaint } from '../widgets/afterPaint';
 import { focusOnArrival } from '../widgets/keyboardFocus';
-import { afterPaint } from './afterPaint';
 
 type Phase = 'drawn' | 'shown' | 'gone';
 
@@ -130,14 +129,13 @@ const PreparedContext = createContext<PreparedAgentScreen | null>(null);
 export const PreparedAgentScreenProvider = PreparedContext.Provider;
 
 /**
- * Draws the prepared screen into its container: first hidden, at the lowest priority, then, once
- * the login has been painted, with its effects connected, so that showing it is only a matter of
- * putting it on the page.
+ * Draws the prepared screen into its container, its effects connected, in a render that yields to
+ * the login (a transition), so that showing it is only a matter of putting it on the page.
  */
 export function PreparedAgentScreenDrawing({ prepared }: { prepared: PreparedAgentScreen }) {
   const phase = useSyncExternalStore(prepared.subscribe, prepared.current);
   const [connected, setConnected] = useState(false);
-  useEffect(() => afterPaint(() => startTransition(() => setConnected(true))), []);
+  useEffect(() => startTransition(() => setConnected(true)), []);
   // Drawn off the page, its first input could not take the focus on arrival: it takes it as it is shown.
   useLayoutEffect(() => {
     if (phase === 'shown' && focusOnArrival)
