@@ -77,3 +77,46 @@ test('from the overlay of the sign-in to the agent screen, every frame shows one
   expect(watch.frames).toBeGreaterThan(3);
   expect(watch.bare).toBe(0);
 });
+
+interface Leaving {
+  /** In the first frame that shows the agent screen: the logins in the page, and those shown. */
+  atAgent: { logins: number; shown: number } | null;
+  /** Frames showing the agent screen in which a login was shown too. */
+  bothShown: number;
+}
+
+test('the first login is taken apart only after the agent screen is painted, and the login beneath then holds what was typed', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByTestId('login-email').fill(demoEmail);
+  await page.getByTestId('login-password').fill(demoPassword!);
+  // The rest of the app is in before the sign-in, as for a verifier who types in their address.
+  await expect(page.getByTestId('notice-sheets')).toBeAttached();
+  await page.evaluate(() => {
+    const watch: Leaving = { atAgent: null, bothShown: 0 };
+    (window as unknown as { __leaving: Leaving }).__leaving = watch;
+    const look = () => {
+      const input = document.querySelector('[data-testid="agent-matricule"]');
+      if (input !== null && input.getClientRects().length > 0) {
+        const logins = [...document.querySelectorAll('[data-testid="login-email"]')];
+        const shownLogins = logins.filter((login) => login.getClientRects().length > 0).length;
+        watch.atAgent ??= { logins: logins.length, shown: shownLogins };
+        if (shownLogins > 0) watch.bothShown++;
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.getByRole('button', { name: 'CONNEXION', exact: true }).click();
+  await expect(page.getByTestId('agent-matricule')).toBeFocused();
+  // Then the first login goes, and the one at the bottom of the stack is drawn in its place.
+  await expect(page.getByTestId('login-email')).toHaveCount(1);
+  await expect(page.getByTestId('login-email')).toBeHidden();
+  const watch = await page.evaluate(() => (window as unknown as { __leaving: Leaving }).__leaving);
+  expect(watch.atAgent).toEqual({ logins: 1, shown: 0 });
+  expect(watch.bothShown).toBe(0);
+
+  await page.goBack();
+  await expect(page.getByTestId('login-email').filter({ visible: true })).toHaveValue(demoEmail);
+});

@@ -55,6 +55,8 @@ export interface DraftKeeperDeps {
   showSnackBar(text: string): void;
   store?: SealedStore;
   files?: Files;
+  /** What the look for a kept draft waits for, where the screen's showing must come first. */
+  lookAfter?: () => Promise<void>;
 }
 
 /**
@@ -187,6 +189,7 @@ export class DraftKeeper {
   private async restore(): Promise<void> {
     const email = this.deps.email;
     if (email !== null) {
+      if (this.deps.lookAfter) await this.deps.lookAfter();
       await dropOldDrafts(this.store, Date.now());
       // The screen below, covered a moment ago, may still be writing the form it had.
       let landed: Promise<void>;

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Activity, useEffect, useState } from 'react';
 
 import { renderWithProviders } from '../../test/support/render';
@@ -49,4 +49,101 @@ it('an agent screen drawn before the sign-in keeps its draft under the verifier 
   fireEvent.changeText(screen.getByTestId('agent-nom'), 'Diallo');
   expect(await written).toBe(ANA);
   expect(store.spaces.get(ANA)?.get('draft')).toBeDefined();
+});
+
+/** A place in the stack that is not on top until `arrive`, as the web's screen drawn with its effects before the sign-in. */
+function comingNavigation(painted?: () => Promise<void>) {
+  let focused = false;
+  const listeners = new Set<() => void>();
+  const coming: AgentScreenNavigation = {
+    ...navigation,
+    isFocused: () => focused,
+    addListener: (event, listener) => {
+      if (event !== 'focus') return () => {};
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    ...(painted === undefined ? {} : { painted }),
+  };
+  const arrive = () => {
+    focused = true;
+    listeners.forEach((listener) => listener());
+  };
+  return { coming, arrive };
+}
+
+const KEPT = {
+  savedAt: Date.now(),
+  data: {
+    matriculeField: 'M-12',
+    nomField: 'Kouassi',
+    prenomField: 'Aminata',
+    posteField: 'Nord',
+    cachetPath: '',
+    cachetSignaturePath: '',
+    signaturePath: '',
+    strokes: [],
+  },
+  files: {},
+};
+
+describe('an agent screen whose effects run before it is on top', () => {
+  it('looks for no draft and keeps none until it comes on top, then files it under the verifier signed in then', async () => {
+    const store = new MemorySealedStore();
+    keepDraftsIn(store);
+    const looked: string[] = [];
+    const get = store.get.bind(store);
+    store.get = async (email, key) => {
+      looked.push(email);
+      return get(email, key);
+    };
+    const written = new Promise<string>((resolve) => {
+      const put = store.put.bind(store);
+      store.put = async (email, key, item) => {
+        await put(email, key, item);
+        resolve(email);
+      };
+    });
+    const { coming, arrive } = comingNavigation();
+    renderWithProviders(<MyHomePage navigation={coming} />);
+    await act(async () => {});
+    expect(looked).toEqual([]);
+
+    await act(async () => setVerifier(ANA));
+    await act(async () => arrive());
+    fireEvent.changeText(screen.getByTestId('agent-nom'), 'Diallo');
+    expect(await written).toBe(ANA);
+    expect(looked).toEqual([ANA]);
+  });
+
+  it.each([
+    { typed: null, nom: 'Kouassi', restored: true },
+    { typed: 'Diallo', nom: 'Diallo', restored: false },
+  ])(
+    'looks for the kept draft once it has been painted, not over what was typed first ($typed)',
+    async ({ typed, nom, restored }) => {
+      const store = new MemorySealedStore();
+      keepDraftsIn(store);
+      await store.put(ANA, 'draft', KEPT);
+      let looked = 0;
+      const get = store.get.bind(store);
+      store.get = async (email, key) => {
+        looked++;
+        return get(email, key);
+      };
+      let paint: () => void = () => {};
+      const painted = new Promise<void>((resolve) => (paint = resolve));
+      const { coming, arrive } = comingNavigation(() => painted);
+      renderWithProviders(<MyHomePage navigation={coming} />);
+      await act(async () => setVerifier(ANA));
+      await act(async () => arrive());
+      expect(looked).toBe(0);
+      if (typed !== null) fireEvent.changeText(screen.getByTestId('agent-nom'), typed);
+
+      await act(async () => paint());
+      await waitFor(() => expect(looked).toBe(1));
+      await waitFor(() => expect(screen.getByTestId('agent-nom')).toHaveDisplayValue(nom));
+      expect(screen.getByTestId('agent-prenom')).toHaveDisplayValue(restored ? 'Aminata' : '');
+    },
+  );
 });

@@ -17,6 +17,8 @@ import { addAgentRecord } from './submit';
 export interface ScreenFocus {
   addListener(event: 'focus' | 'blur', listener: () => void): () => void;
   isFocused(): boolean;
+  /** Resolves once the screen has been painted, where it is shown in the frame it is opened in. */
+  painted?(): Promise<void>;
 }
 
 /** One `MyHomePageState` for the screen's whole life; each redraw request renders it again. */
@@ -53,21 +55,32 @@ export function useMyHomePageState(openLoginPage: () => void, focus?: ScreenFocu
     return () => state.detach();
   }, [state]);
   useEffect(() => {
-    // Made once the screen is on the page, not at its first render: a screen drawn ahead of the
+    // Made when the screen is first on top, not at its first render: a screen drawn ahead of the
     // sign-in files its draft under the verifier who signed in.
-    draft.keeper ??= new DraftKeeper(state, { email: currentVerifier(), showSnackBar });
-    const keeper = draft.keeper;
-    const stop = keeper.start();
-    const stopLeave = onAppLeave(keeper.flush);
-    if (focus === undefined || focus.isFocused()) keeper.focus();
-    const stopFocus = focus?.addListener('focus', () => keeper.focus());
-    const stopBlur = focus?.addListener('blur', () => keeper.blur());
+    let stopKeeping: (() => void) | null = null;
+    const keeper = (): DraftKeeper => {
+      // Where the screen's showing is timed to a frame, the draft is looked for once it is painted.
+      const lookAfter = focus?.painted?.bind(focus);
+      draft.keeper ??= new DraftKeeper(state, { email: currentVerifier(), showSnackBar, lookAfter });
+      const kept = draft.keeper;
+      if (stopKeeping === null) {
+        const stop = kept.start();
+        const stopLeave = onAppLeave(kept.flush);
+        stopKeeping = () => {
+          stopLeave();
+          kept.blur();
+          stop();
+        };
+      }
+      return kept;
+    };
+    if (focus === undefined || focus.isFocused()) keeper().focus();
+    const stopFocus = focus?.addListener('focus', () => keeper().focus());
+    const stopBlur = focus?.addListener('blur', () => draft.keeper?.blur());
     return () => {
       stopFocus?.();
       stopBlur?.();
-      stopLeave();
-      keeper.blur();
-      stop();
+      stopKeeping?.();
     };
   }, [state, draft, focus]);
   return state;

@@ -10,11 +10,12 @@
  *   in, the navigator shows with the agent screen open over a login holding the same fields
  *   (`HandOver`, `LoginDraft`).
  */
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LoginPage } from '../auth/login';
 import { AppFrame } from '../widgets/appFrame';
+import { afterPaint } from './afterPaint';
 import { HandOver } from './handOver';
 import { LoginDraft } from './loginDraft';
 import { useRest, type Rest } from './useRest';
@@ -31,18 +32,32 @@ export function MyApp() {
         setTakenOver(true);
       }),
   );
+  // The first login is hidden as the agent screen shows, and taken away once that has been
+  // painted: taking its tree apart is no work for the frame that shows the agent screen.
+  const firstGone = usePaintedSince(takenOver);
   useRest(setRest);
 
   return (
     <AppFrame notices={rest === null ? null : <rest.SafeAreaNoticeLayer />}>
-      {takenOver ? null : <LoginPage navigation={handOver.navigation} draft={draft} />}
+      {firstGone ? null : (
+        <View style={takenOver ? styles.hidden : styles.shown}>
+          <LoginPage navigation={handOver.navigation} draft={draft} />
+        </View>
+      )}
       {rest === null ? null : (
         <View style={takenOver ? styles.shown : styles.hidden}>
-          <rest.NavigatedApp draft={draft} shown={takenOver} onReady={handOver.ready} />
+          <rest.NavigatedApp draft={draft} gone={firstGone} onReady={handOver.ready} />
         </View>
       )}
     </AppFrame>
   );
+}
+
+/** True once the page has been painted after `on` turned true. */
+function usePaintedSince(on: boolean): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => (on && !painted ? afterPaint(() => setPainted(true)) : undefined), [on, painted]);
+  return on && painted;
 }
 
 const styles = StyleSheet.create({

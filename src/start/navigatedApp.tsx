@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext, useContext, useState } from 'react';
 
 import { LoginPage } from '../auth/login';
 import { AppNavigator } from '../navigation/appNavigator';
@@ -7,7 +7,6 @@ import { navigationRef } from '../navigation/ref';
 import type { ScreenProps } from '../navigation/routes';
 import { NoticeLayer } from '../widgets/notices/noticeLayer';
 import { SafeArea } from '../widgets/safeArea';
-import { afterPaint } from './afterPaint';
 import { LoginDraft } from './loginDraft';
 import {
   PreparedAgentScreen,
@@ -30,28 +29,20 @@ export function SafeAreaNoticeLayer() {
 
 interface FirstLogin {
   draft: LoginDraft;
-  /** False while the login drawn before the navigator is still the one on the page. */
-  shown: boolean;
+  /** True once the login drawn before the navigator has left the page, after the agent screen's paint. */
+  gone: boolean;
 }
 
-const FirstLoginContext = createContext<FirstLogin>({ draft: new LoginDraft(), shown: true });
-
-/** True once the page has been painted after `on` turned true. */
-function usePaintedSince(on: boolean): boolean {
-  const [painted, setPainted] = useState(false);
-  useEffect(() => (on && !painted ? afterPaint(() => setPainted(true)) : undefined), [on, painted]);
-  return on && painted;
-}
+const FirstLoginContext = createContext<FirstLogin>({ draft: new LoginDraft(), gone: true });
 
 /**
  * The login at the bottom of the stack takes over the fields of the one drawn before the navigator.
- * It lies under the agent screen opened with it, so it is drawn once that screen has been painted.
+ * It lies under the agent screen opened with it, so it is drawn once that one has left the page.
  */
 function WebLoginPage({ navigation, route }: ScreenProps<'LoginPage'>) {
   const first = useContext(FirstLoginContext);
-  const drawn = usePaintedSince(first.shown);
   if (navigation.getState().routes[0]?.key !== route.key) return <LoginPage navigation={navigation} />;
-  return drawn ? <LoginPage navigation={navigation} draft={first.draft} /> : null;
+  return first.gone ? <LoginPage navigation={navigation} draft={first.draft} /> : null;
 }
 
 export interface NavigatedAppProps extends FirstLogin {
@@ -64,12 +55,12 @@ export interface NavigatedAppProps extends FirstLogin {
  * while the first login is drawn apart from it; it takes over when that login signs in.
  * The agent screen it then opens is drawn meanwhile, off the page.
  */
-export function NavigatedApp({ draft, shown, onReady }: NavigatedAppProps) {
+export function NavigatedApp({ draft, gone, onReady }: NavigatedAppProps) {
   const [prepared] = useState(() => new PreparedAgentScreen());
   const ready = () => onReady(() => navigationRef.dispatch(StackActions.push('MyHomePage')));
   return (
     <SafeArea>
-      <FirstLoginContext.Provider value={{ draft, shown }}>
+      <FirstLoginContext.Provider value={{ draft, gone }}>
         <PreparedAgentScreenProvider value={prepared}>
           <AppNavigator loginPage={WebLoginPage} agentPage={WebAgentPage} onReady={ready} />
         </PreparedAgentScreenProvider>
