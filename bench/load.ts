@@ -94,7 +94,10 @@ async function traceLoads(dir: string, contenders: Record<string, { url: string;
               painted = await page.evaluate<number>('window.__painted');
             },
           );
-          writeFileSync(join(dir, `load-${name}-x${rate}.json`), JSON.stringify({ traceEvents: events, painted }));
+          writeFileSync(
+            join(dir, `load-${name}-x${rate}.json`),
+            JSON.stringify({ traceEvents: events, painted }),
+          );
           console.log(`load: ${name} x${rate} traced, painted at ${painted.toFixed(1)} ms`);
         } finally {
           await page.close();
