@@ -9,6 +9,7 @@ import {
   radiusKeyframes,
 } from '../core/loader/loaderCurves';
 import { CentreDot, IndicatorLayer, claimTouch, positioned } from './loaderLayout';
+import { madeOnFirstUse } from './madeOnFirstUse';
 
 // On the web the indicator is a CSS animation that the compositor runs: no
 // script and no React commit per frame, and nothing at all once it is removed.
@@ -30,6 +31,7 @@ const cycle = {
 export function Indicator({ placedAt }: { placedAt: number }) {
   prepare();
   const styles = madeStyles!;
+  const spokes = spokeStyles();
   // The phase comes from the time since the overlay was placed, as on native.
   const [phase] = useState<WebAnimation>(() => ({
     animationDelay: `${-cycleValue(now() - placedAt) * CYCLE_MS}ms`,
@@ -61,16 +63,18 @@ export function Indicator({ placedAt }: { placedAt: number }) {
 
 // Each spoke's turn and each dot's paint never change: made into classes once, so that showing the
 // overlay does not resolve their inline styles anew.
-const spokes = SMALL_DOTS.map((dot) =>
-  StyleSheet.create({
-    spoke: { ...positioned(SMALL_DOT_DIAMETER), transform: [{ rotate: `${dot.angle}rad` }] },
-    dot: {
-      width: SMALL_DOT_DIAMETER,
-      height: SMALL_DOT_DIAMETER,
-      borderRadius: SMALL_DOT_DIAMETER / 2,
-      backgroundColor: dot.color,
-    },
-  }),
+const spokeStyles = madeOnFirstUse(() =>
+  SMALL_DOTS.map((dot) =>
+    StyleSheet.create({
+      spoke: { ...positioned(SMALL_DOT_DIAMETER), transform: [{ rotate: `${dot.angle}rad` }] },
+      dot: {
+        width: SMALL_DOT_DIAMETER,
+        height: SMALL_DOT_DIAMETER,
+        borderRadius: SMALL_DOT_DIAMETER / 2,
+        backgroundColor: dot.color,
+      },
+    }),
+  ),
 );
 
 // Its keyframes are a few hundred stops, work the first paint of the login has no use for:
