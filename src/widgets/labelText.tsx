@@ -66,7 +66,7 @@ type Face = { light: TextStyle; dark: TextStyle };
 const faces = new Map<string, Face>();
 
 // A caption's few faces made into classes once: on the web an inline style is resolved anew at
-// every render, and the login's first one draws eight of these.
+// every render, and the login's first frame draws five.
 function faceStyles(color: string, fontSize: number, bold: boolean): Face {
   const key = `${color} ${fontSize} ${bold}`;
   let made = faces.get(key);
