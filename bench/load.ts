@@ -1,14 +1,15 @@
 // Row 5: the web build loaded in Chromium with a cold cache, to the frame that
 // paints "CONNEXION", against the bare Expo app to the frame that paints its
 // text, at CPU x1 and x4; the two take turns in every round.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 
 import type { Browser } from 'playwright';
 
 import { BARE_TEXT, buildBareApp } from './lib/bareApp';
-import { openWebApp, webPort } from './lib/browser';
+import { openWebApp, TRACE_CATEGORIES, webPort } from './lib/browser';
+import { CdpBrowser } from './lib/cdp';
 import { summary, type Summary } from './lib/measure';
 import { goal, goalLine, timeLine, type Benchmark, type Goal } from './lib/report';
 
@@ -72,6 +73,41 @@ async function loadOnce(browser: Browser, url: string, text: string, rate: numbe
   }
 }
 
+// `BENCH_TRACE=DIR` keeps a trace of one load of each contender at each rate, to open in the
+// browser's performance panel; taken through a bare DevTools-protocol session.
+async function traceLoads(dir: string, contenders: Record<string, { url: string; text: string }>) {
+  const browser = await CdpBrowser.launch();
+  if (browser === null) return;
+  mkdirSync(dir, { recursive: true });
+  try {
+    for (const rate of RATES)
+      for (const [name, { url, text }] of Object.entries(contenders)) {
+        const page = await browser.newPage();
+        try {
+          await page.send('Emulation.setCPUThrottlingRate', { rate });
+          let painted = 0;
+          const events = await browser.trace(
+            [...TRACE_CATEGORIES, 'disabled-by-default-v8.cpu_profiler', 'v8', 'blink.user_timing'],
+            async () => {
+              await page.goto(url, watchFor(text));
+              await page.waitFor('window.__painted !== undefined');
+              painted = await page.evaluate<number>('window.__painted');
+            },
+          );
+          writeFileSync(
+            join(dir, `load-${name}-x${rate}.json`),
+            JSON.stringify({ traceEvents: events, painted }),
+          );
+          console.log(`load: ${name} x${rate} traced, painted at ${painted.toFixed(1)} ms`);
+        } finally {
+          await page.close();
+        }
+      }
+  } finally {
+    await browser.close();
+  }
+}
+
 export const loadBenchmark: Benchmark = {
   name: 'load',
   title: 'web load in Chromium, cold cache, to "CONNEXION" painted, against a bare Expo app to its text',
@@ -85,6 +121,7 @@ export const loadBenchmark: Benchmark = {
         app: { url: app.baseUrl, text: 'CONNEXION' },
         bare: { url: `http://127.0.0.1:${barePort}/`, text: BARE_TEXT },
       };
+      if (process.env.BENCH_TRACE) await traceLoads(process.env.BENCH_TRACE, contenders);
       const rates: Record<string, Record<string, Summary>> = {};
       const goals: Goal[] = [];
       for (const rate of RATES) {

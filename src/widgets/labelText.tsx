@@ -29,11 +29,11 @@ export const LabelText = memo(function LabelText({
   style,
   testID,
 }: LabelTextProps) {
-  const face: TextStyle = { color, fontSize, fontWeight: bold ? 'bold' : 'normal' };
+  const face = faceStyles(color, fontSize, bold);
   return (
     <View style={style}>
       <Text
-        style={[face, styles.light, StyleSheet.absoluteFill]}
+        style={face.light}
         accessible={false}
         aria-hidden
         importantForAccessibility="no-hide-descendants"
@@ -42,14 +42,14 @@ export const LabelText = memo(function LabelText({
       >
         {children}
       </Text>
-      <Text style={[face, styles.dark]} testID={testID}>
+      <Text style={face.dark} testID={testID}>
         {children}
       </Text>
     </View>
   );
 });
 
-const styles = StyleSheet.create({
+const shadows = {
   dark: {
     textShadowColor: 'rgba(0, 0, 0, 0.35)',
     textShadowOffset: { width: DEPTH / 2, height: DEPTH / 2 },
@@ -60,4 +60,23 @@ const styles = StyleSheet.create({
     textShadowOffset: { width: -DEPTH / 2, height: -DEPTH / 2 },
     textShadowRadius: DEPTH,
   },
-});
+};
+
+type Face = { light: TextStyle; dark: TextStyle };
+const faces = new Map<string, Face>();
+
+// A caption's few faces made into classes once: on the web an inline style is resolved anew at
+// every render, and the login's first frame draws five.
+function faceStyles(color: string, fontSize: number, bold: boolean): Face {
+  const key = `${color} ${fontSize} ${bold}`;
+  let made = faces.get(key);
+  if (made === undefined) {
+    const face: TextStyle = { color, fontSize, fontWeight: bold ? 'bold' : 'normal' };
+    made = StyleSheet.create({
+      light: { ...face, ...shadows.light, position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 },
+      dark: { ...face, ...shadows.dark },
+    });
+    faces.set(key, made);
+  }
+  return made;
+}

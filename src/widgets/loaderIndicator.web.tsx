@@ -11,6 +11,7 @@ import {
   radiusKeyframes,
 } from '../core/loader/loaderCurves';
 import { CentreDot, IndicatorLayer, claimTouch, positioned } from './loaderLayout';
+import { madeOnFirstUse } from './madeOnFirstUse';
 
 // On the web the indicator is a CSS animation that the compositor runs: no
 // script and no React commit per frame, and nothing at all once it is removed.
@@ -32,6 +33,7 @@ const cycle: WebAnimation = {
 export function Indicator({ placedAt }: { placedAt: number }) {
   prepare();
   const styles = madeStyles!;
+  const dots = dotStyles();
   // The phase comes from the time since the overlay was placed, as on native.
   const [phase] = useState<WebAnimation>(() => ({
     animationDelay: `${-cycleValue(now() - placedAt) * CYCLE_MS}ms`,
@@ -61,18 +63,20 @@ export function Indicator({ placedAt }: { placedAt: number }) {
 // Each dot is one element: turned to its angle by the `rotate` property, which applies after the
 // animated `transform`, so that the move out along x is a move out along its spoke. Its turn and
 // paint never change: made into classes once, so that showing the overlay does not resolve them anew.
-const dots = SMALL_DOTS.map(
-  (dot) =>
-    StyleSheet.create({
-      dot: {
-        ...positioned(SMALL_DOT_DIAMETER),
-        rotate: `${dot.angle}rad`,
-        width: SMALL_DOT_DIAMETER,
-        height: SMALL_DOT_DIAMETER,
-        borderRadius: SMALL_DOT_DIAMETER / 2,
-        backgroundColor: dot.color,
-      } as WebAnimation,
-    }).dot,
+const dotStyles = madeOnFirstUse(() =>
+  SMALL_DOTS.map(
+    (dot) =>
+      StyleSheet.create({
+        dot: {
+          ...positioned(SMALL_DOT_DIAMETER),
+          rotate: `${dot.angle}rad`,
+          width: SMALL_DOT_DIAMETER,
+          height: SMALL_DOT_DIAMETER,
+          borderRadius: SMALL_DOT_DIAMETER / 2,
+          backgroundColor: dot.color,
+        } as WebAnimation,
+      }).dot,
+  ),
 );
 
 // Its easing is a few hundred numbers, work the first paint of the login has no use for:

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { CENTRE_DOT, INDICATOR_BOX } from '../core/loader/loaderCurves';
+import { madeOnFirstUse } from './madeOnFirstUse';
 
 // Where the indicator's parts sit, whichever drawing moves them: a layer over the whole window,
 // the ring's box in its middle, every dot centred in the box before it moves out.
@@ -21,6 +22,7 @@ export function positioned(diameter: number) {
 /** The layer over the window and the ring's box in its middle; touches between the dots pass. */
 export function IndicatorLayer({ children }: { children: ReactNode }) {
   const { width, height } = useWindowDimensions();
+  const styles = layoutStyles();
   return (
     <View pointerEvents="box-none" style={[styles.layer, { width, height }]} testID="loader-indicator">
       <View pointerEvents="box-none" style={styles.box}>
@@ -32,6 +34,7 @@ export function IndicatorLayer({ children }: { children: ReactNode }) {
 
 /** The dot that stays in the middle as the ring turns. */
 export function CentreDot() {
+  const styles = layoutStyles();
   return (
     <View style={styles.centre} onStartShouldSetResponder={claimTouch} testID="loader-dot-0">
       <View style={styles.centreDot} />
@@ -39,14 +42,17 @@ export function CentreDot() {
   );
 }
 
-const styles = StyleSheet.create({
-  layer: { position: 'absolute', top: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
-  box: { width: INDICATOR_BOX.width, height: INDICATOR_BOX.height },
-  centre: positioned(CENTRE_DOT.diameter),
-  centreDot: {
-    width: CENTRE_DOT.diameter,
-    height: CENTRE_DOT.diameter,
-    borderRadius: CENTRE_DOT.diameter / 2,
-    backgroundColor: CENTRE_DOT.color,
-  },
-});
+// Made with the first overlay, not with the login's first paint.
+const layoutStyles = madeOnFirstUse(() =>
+  StyleSheet.create({
+    layer: { position: 'absolute', top: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+    box: { width: INDICATOR_BOX.width, height: INDICATOR_BOX.height },
+    centre: positioned(CENTRE_DOT.diameter),
+    centreDot: {
+      width: CENTRE_DOT.diameter,
+      height: CENTRE_DOT.diameter,
+      borderRadius: CENTRE_DOT.diameter / 2,
+      backgroundColor: CENTRE_DOT.color,
+    },
+  }),
+);

@@ -2,6 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../theme';
+import { madeOnFirstUse } from './madeOnFirstUse';
 
 export const renderFailureTexts = {
   message: "Une erreur inattendue a interrompu l'application.",
@@ -41,13 +42,14 @@ export class RenderFailureBoundary extends Component<{ children: ReactNode }, St
           {this.props.children}
         </View>
       );
+    const failure = failureStyles();
     return (
-      <View style={styles.page} testID="render-failure">
-        <Text style={styles.text} accessibilityRole="alert">
+      <View style={failure.page} testID="render-failure">
+        <Text style={failure.text} accessibilityRole="alert">
           {renderFailureTexts.message}
         </Text>
-        <Pressable accessibilityRole="button" onPress={this.retry} style={styles.button}>
-          <Text style={styles.buttonText}>{renderFailureTexts.retry}</Text>
+        <Pressable accessibilityRole="button" onPress={this.retry} style={failure.button}>
+          <Text style={failure.buttonText}>{renderFailureTexts.retry}</Text>
         </Pressable>
       </View>
     );
@@ -56,15 +58,21 @@ export class RenderFailureBoundary extends Component<{ children: ReactNode }, St
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  page: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    gap: 24,
-    backgroundColor: colors.page,
-  },
-  text: { color: colors.black, fontSize: 16, textAlign: 'center' },
-  button: { backgroundColor: colors.primary, borderRadius: 8, paddingHorizontal: 24, paddingVertical: 12 },
-  buttonText: { color: colors.white, fontSize: 16 },
 });
+
+// Made when a screen fails, not with the first paint.
+const failureStyles = madeOnFirstUse(() =>
+  StyleSheet.create({
+    page: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: 24,
+      gap: 24,
+      backgroundColor: colors.page,
+    },
+    text: { color: colors.black, fontSize: 16, textAlign: 'center' },
+    button: { backgroundColor: colors.primary, borderRadius: 8, paddingHorizontal: 24, paddingVertical: 12 },
+    buttonText: { color: colors.white, fontSize: 16 },
+  }),
+);

@@ -4,6 +4,7 @@ import { AccessibilityInfo, Platform, StyleSheet, Text, View, useWindowDimension
 import { progressTenth, progressTexts, type ProgressSource } from '../core/http/uploadProgress';
 import { colors } from '../theme';
 import { LabelText } from './labelText';
+import { madeOnFirstUse } from './madeOnFirstUse';
 
 /** Below the ring of dots, whose reach is about 33 from the centre. */
 const BELOW_CENTRE = 56;
@@ -30,6 +31,7 @@ export function UploadProgressLine({ source }: { source: ProgressSource }) {
 
   if (progress === null) return null;
   const { share, amount } = progressTexts(progress);
+  const styles = lineStyles();
   return (
     <View
       pointerEvents="none"
@@ -54,14 +56,16 @@ export function UploadProgressLine({ source }: { source: ProgressSource }) {
   );
 }
 
-const styles = StyleSheet.create({
-  line: { position: 'absolute', left: 0, alignItems: 'center' },
-  centred: { alignSelf: 'center' },
-  unseen: {
-    position: 'absolute',
-    width: 1,
-    height: 1,
-    overflow: 'hidden',
-    opacity: 0,
-  },
-});
+const lineStyles = madeOnFirstUse(() =>
+  StyleSheet.create({
+    line: { position: 'absolute', left: 0, alignItems: 'center' },
+    centred: { alignSelf: 'center' },
+    unseen: {
+      position: 'absolute',
+      width: 1,
+      height: 1,
+      overflow: 'hidden',
+      opacity: 0,
+    },
+  }),
+);
