@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { shown, signIn } from './journeys';
+import { holdRequests, shown, signIn } from './journeys';
 import { demoEmail, demoPassword } from './support';
 
 // The web draws the first agent screen while the login is shown, off the page, so that the
@@ -36,12 +36,7 @@ test('the agent screen is made before the sign-in answers, is on the page only o
   await page.goto('/');
   await shown(page, 'login-email').fill(demoEmail);
   await shown(page, 'login-password').fill(demoPassword!);
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/api/login', async (route) => {
-    await gate;
-    await route.continue();
-  });
+  const release = await holdRequests(page, '**/api/login');
   await page.getByRole('button', { name: 'CONNEXION', exact: true }).click();
   await expect(page.getByTestId('loader-barrier')).toBeVisible();
 

@@ -1,19 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { shown, signIn } from './journeys';
+import { holdRequests, shown, signIn } from './journeys';
 
 const inputs = ['agent-matricule', 'agent-nom', 'agent-prenom', 'agent-poste'];
 const typed = ['AG-7', 'Kouassi', 'Anaïs', 'Nord'];
 
 /** Holds the look-up of AG-7 until the returned function is called; it then answers "not found". */
 async function holdLookUp(page: Page): Promise<() => void> {
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/api/agents/AG-7', async (route) => {
-    await gate;
-    await route.fulfill({ status: 200, json: { code: 404, error: [] } });
-  });
-  return release;
+  return holdRequests(page, '**/api/agents/AG-7', (route) =>
+    route.fulfill({ status: 200, json: { code: 404, error: [] } }),
+  );
 }
 
 const values = (page: Page) => Promise.all(inputs.map((id) => shown(page, id).inputValue()));

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { demoEmail, demoPassword } from './support';
+import { holdRequests } from './journeys';
 
 // The web draws the login before the rest of the app has loaded, and the rest takes over
 // later: these follow every frame, so a login drawn anew or a bare frame between the two
@@ -46,12 +47,7 @@ test('from the overlay of the sign-in to the agent screen, every frame shows one
   await page.goto('/');
   await page.getByTestId('login-email').fill(demoEmail);
   await page.getByTestId('login-password').fill(demoPassword!);
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/api/login', async (route) => {
-    await gate;
-    await route.continue();
-  });
+  const release = await holdRequests(page, '**/api/login');
   await page.evaluate(() => {
     const watch = { frames: 0, lost: 0, bare: 0, covered: false };
     (window as unknown as { __watch: Watch }).__watch = watch;

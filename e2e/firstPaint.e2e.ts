@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { demoEmail, demoPassword } from './support';
+import { holdRequests } from './journeys';
 
 // What the first frame of the login holds: its captions drawn from classes, and none of the
 // overlay's rules compiled yet (they come with the first overlay).
@@ -61,12 +62,7 @@ test('the login paints its first frame from classes, without the overlay rules',
   // The overlay, when it shows, brings its rules.
   await page.getByTestId('login-email').fill(demoEmail);
   await page.getByTestId('login-password').fill(demoPassword!);
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/api/login', async (route) => {
-    await gate;
-    await route.continue();
-  });
+  const release = await holdRequests(page, '**/api/login');
   await page.getByRole('button', { name: 'CONNEXION', exact: true }).click();
   await expect(page.getByTestId('loader-dot-1')).toBeVisible();
   expect(await page.evaluate(CSS_OF_PAGE)).toMatch(SPOKE_TURN);

@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
+import { expect, type APIRequestContext, type Page, type Route, type TestInfo } from '@playwright/test';
 
 import { demoEmail, demoPassword, e2eBaseUrl } from './support';
 
@@ -44,4 +44,22 @@ export async function storedRecord(
     headers: { Authorization: `Bearer ${token}` },
   });
   return (await answer.json()) as { code: number; data?: Record<string, string | null> };
+}
+
+/**
+ * Holds the requests to `url` until the returned function is called; each then goes on as
+ * `then` says (to the server, by default).
+ */
+export async function holdRequests(
+  page: Page,
+  url: string,
+  then: (route: Route) => Promise<void> = (route) => route.continue(),
+): Promise<() => void> {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  await page.route(url, async (route) => {
+    await gate;
+    await then(route);
+  });
+  return release;
 }

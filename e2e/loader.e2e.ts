@@ -2,16 +2,11 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { CYCLE_MS } from '../src/core/loader/loaderCurves';
 import { demoEmail } from './support';
+import { holdRequests } from './journeys';
 
 /** Holds every sign-in until the returned function is called. */
 async function holdSignIn(page: Page): Promise<() => void> {
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/api/login', async (route) => {
-    await gate;
-    await route.abort();
-  });
-  return release;
+  return holdRequests(page, '**/api/login', (route) => route.abort());
 }
 
 /**

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { demoEmail, demoPassword } from './support';
+import { holdRequests } from './journeys';
 
 const email = (page: Page) => page.getByTestId('login-email');
 const password = (page: Page) => page.getByTestId('login-password');
@@ -8,13 +9,7 @@ const signInBar = (page: Page) => page.getByRole('button', { name: 'CONNEXION', 
 
 /** Keeps the sign-in requests waiting until the returned function is called. */
 async function holdSignIn(page: Page): Promise<() => void> {
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/api/login', async (route) => {
-    await gate;
-    await route.continue();
-  });
-  return release;
+  return holdRequests(page, '**/api/login');
 }
 
 test('signs in with the demo account; back shows the login screen as typed', async ({ page }, testInfo) => {
