@@ -311,9 +311,8 @@ function bytesAt(
 
 /**
  * Every start of the boundary of `digitBytes` in the body, or with `null` every
- * place of the prefix alone (a superset: some are followed by a dash): within a
- * text piece, within a file from where its prefix occurs, and across the places
- * where pieces meet.
+ * place of the prefix alone, whatever follows it: within a text piece, within a
+ * file from where its prefix occurs, and across the places where pieces meet.
  */
 function startsIn(
   pieces: readonly Uint8Array[],

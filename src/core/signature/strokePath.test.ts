@@ -1,11 +1,4 @@
-import {
-  growPathData,
-  pieceEnd,
-  pieceStart,
-  piecesPathData,
-  strokePathData,
-  strokeSegments,
-} from './strokePath';
+import { growPathData, pieceEnd, pieceStart, strokePathData, strokeSegments } from './strokePath';
 
 const p = (x: number, y: number) => ({ x, y });
 
@@ -72,40 +65,6 @@ describe('growPathData', () => {
   it('starts afresh for another stroke', () => {
     const first = growPathData(null, [p(0, 0), p(1, 1), p(2, 0)]);
     expect(growPathData(first, [p(5, 5)]).data).toBe('M5 5L5 5');
-  });
-});
-
-describe('piecesPathData', () => {
-  // Each run of pieces starts where the one before it ends: without its opening move, the runs
-  // joined are the whole curve.
-  const joined = (stroke: { x: number; y: number }[], size: number) => {
-    const runs: string[] = [];
-    let from = 1;
-    for (; from + size < stroke.length - 1; from += size)
-      runs.push(piecesPathData(stroke, from, from + size, false));
-    runs.push(piecesPathData(stroke, from, stroke.length - 1, true));
-    return runs.map((run, i) => (i === 0 ? run : run.replace(/^M[-\d.]+ [-\d.]+/, ''))).join('');
-  };
-
-  it.each([
-    [1, 1],
-    [2, 1],
-    [3, 1],
-    [10, 1],
-    [10, 3],
-    [33, 32],
-    [34, 32],
-    [35, 32],
-    [200, 32],
-  ])('a stroke of %i points drawn in runs of %i pieces is the same curve as drawn whole', (length, size) => {
-    const stroke = Array.from({ length }, (_, i) => p(i * 1.37, Math.sin(i / 3) * 20.123));
-    expect(joined(stroke, size)).toBe(strokePathData(stroke));
-  });
-
-  it('opens each run at the end of the piece before it', () => {
-    const stroke = [p(0, 0), p(2, 0), p(4, 2), p(4, 4), p(6, 6)];
-    expect(piecesPathData(stroke, 2, 3, false)).toBe('M3 1Q4 2 4 3');
-    expect(piecesPathData(stroke, 3, 4, true)).toBe('M4 3Q4 4 5 5L6 6');
   });
 });
 

@@ -67,30 +67,6 @@ export function growPathData(previous: GrowingPathData | null, stroke: Stroke): 
 }
 
 /**
- * The path data of the quadratic pieces `from` .. `to - 1` alone (piece i has the
- * inner point i as its control), from a move to where piece `from` starts, and
- * with the closing line to the last point when `closed`. Pieces 1 .. n - 2 drawn
- * this way one after the other make the curve of `strokePathData`, so a long live
- * stroke can be drawn as a few fixed paths and one short one that grows.
- */
-export function piecesPathData(stroke: Stroke, from: number, to: number, closed: boolean): string {
-  const count = stroke.length;
-  if (count === 0) return '';
-  const start = pieceStart(stroke, from);
-  let data = `M${num(start.x)} ${num(start.y)}`;
-  for (let i = Math.max(1, from); i < Math.min(to, count - 1); i++) {
-    const control = stroke[i];
-    const end = mid(control, stroke[i + 1]);
-    data += `Q${num(control.x)} ${num(control.y)} ${num(end.x)} ${num(end.y)}`;
-  }
-  if (closed) {
-    const last = stroke[count - 1];
-    data += `L${num(last.x)} ${num(last.y)}`;
-  }
-  return data;
-}
-
-/**
  * Where quadratic piece `i` of a stroke's curve starts, which is where piece i - 1
  * ends; with i = n - 1 (a stroke of n points), where the closing line starts.
  */

@@ -1,4 +1,4 @@
-import { growPathData, piecesPathData, strokePathData, strokeSegments } from './strokePath';
+import { growPathData, strokePathData, strokeSegments } from './strokePath';
 
 const p = (x: number, y: number) => ({ x, y });
 
@@ -61,17 +61,5 @@ describe('growPathData', () => {
     const before = growPathData(null, stroke);
     stroke.length = 2;
     expect(growPathData(before, stroke).data).toBe('M1 1L4 8');
-  });
-});
-
-describe('piecesPathData', () => {
-  it('gives nothing for a stroke without points', () => {
-    expect(piecesPathData([], 0, 5, true)).toBe('');
-  });
-
-  it('stops at the last piece when asked for more', () => {
-    const stroke = [p(1, 1), p(4, 8), p(9, 3), p(12, 12)];
-    expect(piecesPathData(stroke, 1, 99, true)).toBe(strokePathData(stroke));
-    expect(piecesPathData(stroke, 2, 99, false)).toBe('M6.5 5.5Q9 3 10.5 7.5');
   });
 });
