@@ -6,12 +6,10 @@
 // given each image's address to load. Driven through a bare DevTools-protocol
 // session (bench/lib/cdp.ts, Page and Runtime only): with the Network domain
 // on, as Playwright keeps it, each picture's load is inspected as well.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
-import { join } from 'node:path';
 
 import { CdpBrowser, type CdpPage } from './lib/cdp';
-import { serveWebApp, TRACE_CATEGORIES, webPort } from './lib/browser';
+import { keepProfiledTrace, serveWebApp, webPort } from './lib/browser';
 import { summary, type Summary } from './lib/measure';
 import { goal, goalLine, timeLine, type Benchmark, type Goal } from './lib/report';
 
@@ -192,24 +190,8 @@ export const lookupBenchmark: Benchmark = {
     try {
       const stored = await storedPaths(app.baseUrl);
       const { paths } = stored;
-      // `BENCH_TRACE=DIR` keeps a trace of one look-up at x4, to open in the browser's performance panel.
-      if (process.env.BENCH_TRACE) {
-        mkdirSync(process.env.BENCH_TRACE, { recursive: true });
-        const page = await browser.newPage();
-        try {
-          let log: Lookup | undefined;
-          const events = await browser.trace(
-            [...TRACE_CATEGORIES, 'disabled-by-default-v8.cpu_profiler'],
-            async () => void (log = await appOnce(page, app.baseUrl, paths, 4)),
-          );
-          writeFileSync(
-            join(process.env.BENCH_TRACE, 'lookup-x4.json'),
-            JSON.stringify({ traceEvents: events, log }),
-          );
-        } finally {
-          await page.close();
-        }
-      }
+      // `BENCH_TRACE=DIR` keeps a trace of one look-up at x4.
+      await keepProfiledTrace(browser, 'lookup-x4', (page) => appOnce(page, app.baseUrl, paths, 4));
       const rates: Record<string, Record<string, Summary>> = {};
       const goals: Goal[] = [];
       let mostLoads = 0;

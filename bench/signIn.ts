@@ -4,12 +4,10 @@
 // rest of the app is in the page before the tap (the login fetches it once
 // painted), as it is for a verifier who types in their address. Driven through
 // a bare DevTools-protocol session (bench/lib/cdp.ts), a fresh context each round.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
-import { join } from 'node:path';
 
 import { CdpBrowser, type CdpPage } from './lib/cdp';
-import { serveWebApp, TRACE_CATEGORIES, webPort } from './lib/browser';
+import { keepProfiledTrace, serveWebApp, webPort } from './lib/browser';
 import { summary, type Summary } from './lib/measure';
 import { goal, goalLine, timeLine, type Benchmark, type Goal } from './lib/report';
 
@@ -72,24 +70,8 @@ export const signInBenchmark: Benchmark = {
     if (browser === null) return { skipped: 'no Chromium found', figures: {}, goals: [] };
     const served = await serveWebApp(webPort);
     try {
-      // `BENCH_TRACE=DIR` keeps a trace of one sign-in at x4, to open in the browser's performance panel.
-      if (process.env.BENCH_TRACE) {
-        mkdirSync(process.env.BENCH_TRACE, { recursive: true });
-        const page = await browser.newPage();
-        try {
-          let log: Log | undefined;
-          const events = await browser.trace(
-            [...TRACE_CATEGORIES, 'disabled-by-default-v8.cpu_profiler'],
-            async () => void (log = await once(page, served.baseUrl, 4)),
-          );
-          writeFileSync(
-            join(process.env.BENCH_TRACE, 'signIn-x4.json'),
-            JSON.stringify({ traceEvents: events, log }),
-          );
-        } finally {
-          await page.close();
-        }
-      }
+      // `BENCH_TRACE=DIR` keeps a trace of one sign-in at x4.
+      await keepProfiledTrace(browser, 'signIn-x4', (page) => once(page, served.baseUrl, 4));
       const rates: Record<string, { tapToShown: Summary; answerToShown: Summary }> = {};
       const goals: Goal[] = [];
       for (const rate of RATES) {

@@ -4,9 +4,15 @@ import { CYCLE_MS } from '../src/core/loader/loaderCurves';
 import { demoEmail } from './support';
 import { holdRequests } from './journeys';
 
-/** Holds every sign-in until the returned function is called. */
-async function holdSignIn(page: Page): Promise<() => void> {
-  return holdRequests(page, '**/api/login', (route) => route.abort());
+/** The login's overlay, shown for a sign-in held until the returned function is called. */
+async function overlayOfHeldSignIn(page: Page): Promise<() => void> {
+  await page.goto('/');
+  await page.getByTestId('login-email').fill(demoEmail);
+  await page.getByTestId('login-password').fill('any-password');
+  const release = await holdRequests(page, '**/api/login', (route) => route.abort());
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('loader-indicator')).toBeVisible();
+  return release;
 }
 
 /**
@@ -43,12 +49,7 @@ function pausedAt(page: Page, ms: number, k: number) {
 }
 
 test('the web overlay runs the curves of the cycle on the compositor, without script', async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('login-email').fill(demoEmail);
-  await page.getByTestId('login-password').fill('any-password');
-  const release = await holdSignIn(page);
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId('loader-indicator')).toBeVisible();
+  const release = await overlayOfHeldSignIn(page);
 
   // v = 0.25: sprung out to 30, a quarter turn
   let state = await pausedAt(page, 1250, 8);
@@ -72,12 +73,7 @@ test('the web overlay runs the curves of the cycle on the compositor, without sc
 test('the web overlay springs each dot over two keyframes, along the curve of the cycle', async ({
   page,
 }) => {
-  await page.goto('/');
-  await page.getByTestId('login-email').fill(demoEmail);
-  await page.getByTestId('login-password').fill('any-password');
-  const release = await holdSignIn(page);
-  await page.getByTestId('login-submit').click();
-  await expect(page.getByTestId('loader-indicator')).toBeVisible();
+  const release = await overlayOfHeldSignIn(page);
 
   // What the browser resolves as each dot starts: two keyframes, not a stop per sample.
   const keyframes = await page.evaluate(() =>

@@ -1,11 +1,13 @@
 // What the browser benchmarks share: the web build served by the reference
 // server, Debian's Chromium, and main-thread time per frame from a trace.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromium, type Browser } from 'playwright';
+
+import type { CdpBrowser, CdpPage } from './cdp';
 
 const root = join(__dirname, '..', '..');
 
@@ -15,6 +17,31 @@ export const TRACE_CATEGORIES = [
   'disabled-by-default-devtools.timeline.frame',
   'toplevel',
 ];
+
+/**
+ * With `BENCH_TRACE=DIR`, one run of `once` traced with the sampling profiler in a page of its
+ * own, kept as DIR/NAME.json with what the run returned, to open in the browser's performance panel.
+ */
+export async function keepProfiledTrace(
+  browser: CdpBrowser,
+  name: string,
+  once: (page: CdpPage) => Promise<unknown>,
+): Promise<void> {
+  const dir = process.env.BENCH_TRACE;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  const page = await browser.newPage();
+  try {
+    let log: unknown;
+    const events = await browser.trace(
+      [...TRACE_CATEGORIES, 'disabled-by-default-v8.cpu_profiler'],
+      async () => void (log = await once(page)),
+    );
+    writeFileSync(join(dir, `${name}.json`), JSON.stringify({ traceEvents: events, log }));
+  } finally {
+    await page.close();
+  }
+}
 
 export interface TraceEvent {
   name: string;

@@ -11,7 +11,7 @@ export type ImageFault = 'kind' | 'broken' | 'size' | 'unsupported';
 export const MAX_SIDE = 8_000;
 export const MAX_PIXELS = 24_000_000;
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const JPEG_SOI = Buffer.from([0xff, 0xd8]);
 
 function absurd(width: number, height: number): boolean {
@@ -119,8 +119,8 @@ function scanlines(width: number, height: number, bitsPerPixel: number, interlac
     .map(([rows, columns]) => [rows, rowBytes(columns)]);
 }
 
-/** Compressed bytes the inflater may hold before the upload waits for it. */
-const MAX_HELD = 4 * 1024 * 1024;
+/** Bytes a check may hold (here, compressed bytes in the inflater) before the upload waits for it. */
+export const MAX_HELD = 4 * 1024 * 1024;
 /**
  * Compressed bytes gathered before they go to the inflater, the last piece of the data excepted:
  * each write is a round trip to the threadpool, and the upload comes in pieces of 64 KiB.

@@ -1,14 +1,11 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { ImageCheck, type ImageFault, type ImageKind } from './imageCheck';
+import { ImageCheck, MAX_HELD, PNG_SIGNATURE, type ImageFault, type ImageKind } from './imageCheck';
 import type { FromChecker, ToChecker } from './pngCheckWorker';
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** Bytes gathered before they go to a checker: each message wakes its thread. */
 const PIECE = 512 * 1024;
-/** Bytes a checker may hold before the upload waits for it. */
-const MAX_HELD = 4 * 1024 * 1024;
 
 // The checker runs the same TypeScript as the server, whether the server runs under tsx or Jest.
 const BOOT = [

@@ -11,6 +11,7 @@ import {
   radiusKeyframes,
 } from '../core/loader/loaderCurves';
 import { CentreDot, IndicatorLayer, claimTouch, positioned } from './loaderLayout';
+import { dotLook } from './dot';
 import { madeOnFirstUse } from './madeOnFirstUse';
 
 // On the web the indicator is a CSS animation that the compositor runs: no
@@ -70,10 +71,7 @@ const dotStyles = madeOnFirstUse(() =>
         dot: {
           ...positioned(SMALL_DOT_DIAMETER),
           rotate: `${dot.angle}rad`,
-          width: SMALL_DOT_DIAMETER,
-          height: SMALL_DOT_DIAMETER,
-          borderRadius: SMALL_DOT_DIAMETER / 2,
-          backgroundColor: dot.color,
+          ...dotLook(SMALL_DOT_DIAMETER, dot.color),
         } as WebAnimation,
       }).dot,
   ),

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { CENTRE_DOT, INDICATOR_BOX } from '../core/loader/loaderCurves';
+import { dotLook } from './dot';
 import { madeOnFirstUse } from './madeOnFirstUse';
 
 // Where the indicator's parts sit, whichever drawing moves them: a layer over the whole window,
@@ -48,11 +49,6 @@ const layoutStyles = madeOnFirstUse(() =>
     layer: { position: 'absolute', top: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
     box: { width: INDICATOR_BOX.width, height: INDICATOR_BOX.height },
     centre: positioned(CENTRE_DOT.diameter),
-    centreDot: {
-      width: CENTRE_DOT.diameter,
-      height: CENTRE_DOT.diameter,
-      borderRadius: CENTRE_DOT.diameter / 2,
-      backgroundColor: CENTRE_DOT.color,
-    },
+    centreDot: dotLook(CENTRE_DOT.diameter, CENTRE_DOT.color),
   }),
 );

@@ -323,8 +323,10 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  // A process that could not be started has no pid and never ends.
+  const running = () => child.pid !== undefined && child.exitCode === null && child.signalCode === null;
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
+    if (running()) {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));
     }
@@ -332,21 +334,30 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   };
 
   const crash = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
+    if (running()) {
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
     }
   };
 
-  // Its address once it prints it; a process that ends first did not start.
+  // Its address once it prints it; a process that ends first, or could not be started, did not start.
   const baseUrl = await new Promise<string | null>((resolve) => {
+    const settle = (url: string | null) => {
+      child.stdout.off('data', look);
+      child.stderr.off('data', look);
+      child.off('exit', ended);
+      child.off('error', ended);
+      resolve(url);
+    };
     const look = () => {
       const found = /open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
-      if (found) resolve(found[1]!);
+      if (found) settle(found[1]!);
     };
+    const ended = () => settle(null);
     child.stdout.on('data', look);
     child.stderr.on('data', look);
-    child.once('exit', () => resolve(null));
+    child.once('exit', ended);
+    child.once('error', ended);
   });
   if (baseUrl === null) {
     await stop();
