@@ -20,9 +20,9 @@ const MATRICULE = 'DEMO-001';
 const EMAIL = process.env.DEMO_EMAIL ?? 'verificateur@demo.local';
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'demo-verif-2024';
 
-// Installed before the app loads: the time of the Enter key, the frame after
-// the one in which every stored image is decoded and laid out, and each load
-// asked of an image element, by address.
+// Installed before the app loads: the time of the Enter key, the frame in which
+// every stored image is first loaded and laid out, and each load asked of an
+// image element, by address.
 const WATCH = (paths: string[]) => `(() => {
   const paths = ${JSON.stringify(paths)};
   const loads = {};
@@ -58,8 +58,10 @@ const WATCH = (paths: string[]) => `(() => {
           return img.src.endsWith(p) && img.complete && img.naturalWidth > 0 && box.width > 0 && box.height > 0;
         }),
       );
-    const look = () => {
-      if (shown()) requestAnimationFrame((t) => { window.__lookup.painted = t; });
+    // The frame whose callbacks first find them all in place is the one that paints them: its
+    // start, as the page's figure is the start of the frame after its decode.
+    const look = (t) => {
+      if (shown()) window.__lookup.painted = t;
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
