@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { CYCLE_MS } from '../src/core/loader/loaderCurves';
 import { demoEmail } from './support';
 import { holdRequests } from './journeys';
 
@@ -19,6 +18,9 @@ async function overlayOfHeldSignIn(page: Page): Promise<() => void> {
  * Pauses the overlay's animations at `ms` into their cycle, counted from when the
  * overlay was placed, and gives the offset of dot `k` and the turn of the group.
  */
+// The overlay's cycle: 5 seconds.
+const CYCLE = 5000;
+
 function pausedAt(page: Page, ms: number, k: number) {
   return page.evaluate(
     async ([at, dot, cycle]) => {
@@ -44,7 +46,7 @@ function pausedAt(page: Page, ms: number, k: number) {
         turnDeg: (Math.atan2(group.b, group.a) * 180) / Math.PI,
       };
     },
-    [ms, k, CYCLE_MS] as const,
+    [ms, k, CYCLE] as const,
   );
 }
 

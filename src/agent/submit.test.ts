@@ -11,7 +11,7 @@ import type { TempFiles } from '../core/ports/files';
 import { platformFiles, platformTempFiles } from '../platform/files/platformFiles.node';
 import { agentMessages } from './agentMessages';
 import { MyHomePageState } from './agentState';
-import { MISSING_TEXT, SETTLE_MS, type SubmitAnswer } from './submit';
+import { type SubmitAnswer } from './submit';
 
 type RequestMap = Map<string, string | FilePart | null>;
 
@@ -123,7 +123,7 @@ describe('a missing text', () => {
       sign(f.state);
       f.journal.splice(0);
       await f.state.submit();
-      expect(f.journal).toEqual(['redraw (loading)', `error: ${MISSING_TEXT}`, 'redraw']);
+      expect(f.journal).toEqual(['redraw (loading)', 'error: Tous les champs sont obligatoires', 'redraw']);
       expect(f.state.signatureFile).toEqual({ path: '' });
       expect(f.state.isLoading).toBe(false);
       jest.runAllTimers();
@@ -134,7 +134,9 @@ describe('a missing text', () => {
   it('counts a text of spaces as filled, and shows one notice for four empty texts', async () => {
     const f = fixture();
     await f.state.submit();
-    expect(f.journal.filter((line) => line.startsWith('error'))).toEqual([`error: ${MISSING_TEXT}`]);
+    expect(f.journal.filter((line) => line.startsWith('error'))).toEqual([
+      'error: Tous les champs sont obligatoires',
+    ]);
     typeTexts(f.state, [' ', ' ', ' ', ' ']);
     const running = f.state.submit();
     await f.answer({ code: 200, message: 'ok' });
@@ -244,7 +246,7 @@ describe('the answer', () => {
     );
 
     f.journal.splice(0);
-    jest.advanceTimersByTime(SETTLE_MS - 1);
+    jest.advanceTimersByTime(499);
     expect(f.journal).toEqual([]);
     jest.advanceTimersByTime(1);
     expect(f.journal).toEqual(['redraw']);
@@ -266,7 +268,7 @@ describe('the answer', () => {
     await submitted(f, result);
     expect(f.journal.slice(3)).toEqual(['redraw', ...notices.map((text) => `error: ${text}`)]);
     expect(form(f.state)).toEqual(before);
-    jest.advanceTimersByTime(SETTLE_MS);
+    jest.advanceTimersByTime(500);
     expect(f.journal.at(-1)).toBe('redraw');
     expect(f.state.isLoading).toBe(false);
   });

@@ -9,7 +9,6 @@ import { platformScanner } from '../platform/scanner/platformScanner.node';
 import { clearNotices } from '../widgets/notices/noticeStore';
 import { agentMessages } from './agentMessages';
 import { SignatureSurface } from './SignatureSurface';
-import { MISSING_TEXT } from './submit';
 
 // Each case signs in through the login screen against a real HTTPS server first.
 jest.setTimeout(20_000);
@@ -121,7 +120,7 @@ it('says the fields are required and sends nothing when a text is missing', asyn
   const { user } = await openAgentScreen();
   await fillTexts(user, '');
   await user.press(screen.getByRole('button', { name: 'Soumettre' }));
-  expect(await screen.findByText(MISSING_TEXT)).toBeOnTheScreen();
+  expect(await screen.findByText('Tous les champs sont obligatoires')).toBeOnTheScreen();
   expect(screen.queryByTestId('snack-bar')).toBeNull();
   expect(posts()).toHaveLength(0);
 });

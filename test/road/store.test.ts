@@ -1,5 +1,4 @@
 import { MemoryTokenStore } from '../../src/platform/tokenStore/memoryTokenStore';
-import { TOKEN_KEY } from '../../src/core/ports/tokenStore';
 import { readToken, saveToken } from '../../src/Services/tokenStore';
 import { VerificateurProvider } from '../../src/Services/verifications/verification';
 import { json } from '../support/faults/replies';
@@ -17,7 +16,7 @@ describe('the token store', () => {
     await saveToken('first', new MemoryTokenStore(backing));
     await expect(readToken(new MemoryTokenStore(backing))).resolves.toBe('first');
     await saveToken('second', new MemoryTokenStore(backing));
-    expect([...backing]).toEqual([[TOKEN_KEY, 'second']]);
+    expect([...backing]).toEqual([['verif_token', 'second']]);
   });
 
   it('serves the platform store by default', async () => {
