@@ -5,9 +5,13 @@
 // asking for the record first, as the app must. Also how many image elements are
 // given each image's address to load. Driven through a bare DevTools-protocol
 // session (bench/lib/cdp.ts, Page and Runtime only): with the Network domain
-// on, as Playwright keeps it, each picture's load is inspected as well.
+// on, as Playwright keeps it, each picture's load is inspected as well. And the
+// same look-up in a bare react-native-web page (bench/lib/bareLookup.ts): what
+// this stack alone renders for it.
 import { loadavg } from 'node:os';
 
+import { buildBareApp } from './lib/bareApp';
+import { BARE_LOOKUP_SOURCE } from './lib/bareLookup';
 import { CdpBrowser, type CdpPage } from './lib/cdp';
 import { keepProfiledTrace, serveWebApp, webPort } from './lib/browser';
 import { summary, type Summary } from './lib/measure';
@@ -77,6 +81,7 @@ interface Lookup {
 interface Stored {
   paths: string[];
   token: string;
+  nom: string;
 }
 
 async function storedPaths(baseUrl: string): Promise<Stored> {
@@ -95,7 +100,7 @@ async function storedPaths(baseUrl: string): Promise<Stored> {
   const record = ((await answer.json()) as { data: Record<string, string | null> }).data;
   const paths = [record.cachet, record.cachet_signature, record.signature];
   if (paths.some((p) => typeof p !== 'string')) throw new Error(`${MATRICULE} has not three stored images`);
-  return { paths: paths as string[], token };
+  return { paths: paths as string[], token, nom: String(record.nom) };
 }
 
 async function appOnce(page: CdpPage, baseUrl: string, paths: string[], rate: number): Promise<Lookup> {
@@ -113,6 +118,37 @@ async function appOnce(page: CdpPage, baseUrl: string, paths: string[], rate: nu
   await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...enter });
   await page.waitFor('window.__lookup.painted !== undefined');
   await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return page.evaluate<Lookup>('window.__lookup');
+}
+
+const BARE_PATH = 'bare-lookup/';
+
+/** The bare page's look-up, timed as the app's, from its own Enter key; the form is checked filled. */
+async function bareOnce(
+  page: CdpPage,
+  baseUrl: string,
+  stored: Stored,
+  rate: number,
+  dir: string,
+): Promise<Lookup> {
+  const given = `window.__bare = ${JSON.stringify({ api: `${baseUrl}api/agents/`, token: stored.token, base: baseUrl })};`;
+  const stop = await page.serveFiles(baseUrl + BARE_PATH, dir);
+  try {
+    await page.goto(baseUrl + BARE_PATH, given + WATCH(stored.paths));
+  } finally {
+    await stop();
+  }
+  await page.type('bare-matricule', MATRICULE);
+  await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+  await page.send('Emulation.setCPUThrottlingRate', { rate });
+  const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+  await page.send('Input.dispatchKeyEvent', { type: 'keyDown', ...enter, text: '\r', unmodifiedText: '\r' });
+  await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...enter });
+  await page.waitFor('window.__lookup.painted !== undefined');
+  await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const nom = await page.evaluate<string>(`document.querySelector('[data-testid="bare-nom"]').value`);
+  if (nom !== stored.nom)
+    throw new Error(`the bare page showed "${nom}" for ${MATRICULE}, not "${stored.nom}"`);
   return page.evaluate<Lookup>('window.__lookup');
 }
 
@@ -189,6 +225,7 @@ export const lookupBenchmark: Benchmark = {
     const browser = await CdpBrowser.launch();
     if (browser === null) return { skipped: 'no Chromium found', figures: {}, goals: [] };
     const app = await serveWebApp(webPort);
+    const bare = buildBareApp(BARE_LOOKUP_SOURCE, `/${BARE_PATH}`);
     try {
       const stored = await storedPaths(app.baseUrl);
       const { paths } = stored;
@@ -198,8 +235,8 @@ export const lookupBenchmark: Benchmark = {
       const goals: Goal[] = [];
       let mostLoads = 0;
       for (const rate of RATES) {
-        const times: Record<string, number[]> = { app: [], page: [], floor: [] };
-        const names = ['app', 'page', 'floor'];
+        const times: Record<string, number[]> = { app: [], page: [], floor: [], bare: [] };
+        const names = ['app', 'page', 'floor', 'bare'];
         for (let round = 0; round < WARMUP + ROUNDS; round++) {
           // The order rotates from round to round.
           const order = names.map((_, i) => names[(i + round) % names.length]!);
@@ -209,6 +246,10 @@ export const lookupBenchmark: Benchmark = {
             try {
               if (name === 'app') {
                 const run = await appOnce(page, app.baseUrl, paths, rate);
+                mostLoads = Math.max(mostLoads, ...paths.map((p) => run.loads[app.baseUrl + p] ?? 0));
+                ms = run.painted - run.entered;
+              } else if (name === 'bare') {
+                const run = await bareOnce(page, app.baseUrl, stored, rate, bare.outDir);
                 mostLoads = Math.max(mostLoads, ...paths.map((p) => run.loads[app.baseUrl + p] ?? 0));
                 ms = run.painted - run.entered;
               } else if (name === 'page') {
@@ -226,6 +267,7 @@ export const lookupBenchmark: Benchmark = {
           app: summary(times.app!),
           page: summary(times.page!),
           floor: summary(times.floor!),
+          bare: summary(times.bare!),
         };
         for (const name of names) console.log(timeLine(`x${rate} ${name}`, rates[`x${rate}`]![name]!));
         goals.push(
@@ -250,6 +292,7 @@ export const lookupBenchmark: Benchmark = {
     } finally {
       await browser.close();
       await app.close();
+      bare.remove();
     }
   },
 };

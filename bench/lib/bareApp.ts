@@ -15,7 +15,18 @@ export interface BareApp {
   remove(): void;
 }
 
-export function buildBareApp(): BareApp {
+const BARE_SOURCE = [
+  "import { registerRootComponent } from 'expo';",
+  "import { Text } from 'react-native';",
+  `registerRootComponent(function App() { return <Text>${BARE_TEXT}</Text>; });`,
+  '',
+].join('\n');
+
+/**
+ * `source` is the app's whole entry; `baseUrl` the path it is served under, where that is not
+ * the origin's root.
+ */
+export function buildBareApp(source = BARE_SOURCE, baseUrl?: string): BareApp {
   const dir = mkdtempSync(join(tmpdir(), 'bench-bare-'));
   const app = join(dir, 'app');
   mkdirSync(app);
@@ -23,17 +34,17 @@ export function buildBareApp(): BareApp {
   writeFileSync(join(app, 'package.json'), JSON.stringify({ name: 'bare', private: true, main: 'index.js' }));
   writeFileSync(
     join(app, 'app.json'),
-    JSON.stringify({ expo: { name: 'bare', slug: 'bare', platforms: ['web'], web: { output: 'single' } } }),
+    JSON.stringify({
+      expo: {
+        name: 'bare',
+        slug: 'bare',
+        platforms: ['web'],
+        web: { output: 'single' },
+        ...(baseUrl === undefined ? {} : { experiments: { baseUrl } }),
+      },
+    }),
   );
-  writeFileSync(
-    join(app, 'index.js'),
-    [
-      "import { registerRootComponent } from 'expo';",
-      "import { Text } from 'react-native';",
-      `registerRootComponent(function App() { return <Text>${BARE_TEXT}</Text>; });`,
-      '',
-    ].join('\n'),
-  );
+  writeFileSync(join(app, 'index.js'), source);
   const outDir = join(dir, 'web');
   const result = spawnSync(
     process.execPath,

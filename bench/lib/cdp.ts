@@ -3,9 +3,9 @@
 // every page it drives, and with it a 6 MB request body costs hundreds of
 // milliseconds of inspection that no user's browser spends.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
 const root = join(__dirname, '..', '..');
@@ -125,6 +125,12 @@ export class CdpBrowser {
     });
   }
 
+  /** Every event of every session to `listener`, until the returned function is called. */
+  subscribe(listener: (message: Message) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   /** The trace events of the whole browser while `run` runs. */
   async trace(categories: string[], run: () => Promise<void>): Promise<unknown[]> {
     const events: unknown[] = [];
@@ -198,6 +204,39 @@ export class CdpPage {
     const loaded = this.next('Page.loadEventFired');
     await this.send('Page.navigate', { url });
     await loaded;
+  }
+
+  /**
+   * Answers the page's requests under `prefix` (an address ending in "/") with the files of `dir`,
+   * its index.html for any other path, by the browser's request interception; until the returned
+   * function is called.
+   */
+  async serveFiles(prefix: string, dir: string): Promise<() => Promise<void>> {
+    const types: Record<string, string> = {
+      '.html': 'text/html',
+      '.js': 'text/javascript',
+      '.json': 'application/json',
+    };
+    const stop = this.browser.subscribe((message) => {
+      if (message.method !== 'Fetch.requestPaused' || message.sessionId !== this.sessionId) return;
+      const { requestId, request } = message.params as { requestId: string; request: { url: string } };
+      const path = normalize('/' + new URL(request.url).pathname.slice(new URL(prefix).pathname.length));
+      let file = join(dir, path);
+      if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+      void this.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'content-type', value: types[extname(file)] ?? 'application/octet-stream' },
+        ],
+        body: readFileSync(file).toString('base64'),
+      });
+    });
+    await this.send('Fetch.enable', { patterns: [{ urlPattern: `${prefix}*` }] });
+    return async () => {
+      stop();
+      await this.send('Fetch.disable');
+    };
   }
 
   /** The value of `expression` in the page, promises awaited; as a user's press with `userGesture`. */
