@@ -7,6 +7,13 @@ import { GetData, PostData } from '../../helpers/networkHelperWithHeader';
 import { roadDeps, type RoadDeps } from '../../helpers/roadDeps';
 import { readToken } from '../tokenStore';
 
+function storedToken(token: string | null): string {
+  if (token === null || token === '') {
+    throw new RoadFailure('noToken', 'No access token is stored: sign in first');
+  }
+  return token;
+}
+
 export class VerificateurProvider {
   endpoint = '';
   endpointWithSlash = '';
@@ -35,11 +42,13 @@ export class VerificateurProvider {
   }
 
   private async token(): Promise<string> {
-    const token = await readToken(this.deps.tokenStore);
-    if (token === null || token === '') {
-      throw new RoadFailure('noToken', 'No access token is stored: sign in first');
-    }
-    return token;
+    return storedToken(await readToken(this.deps.tokenStore));
+  }
+
+  /** The token, read at once where the store can: the look-up then leaves before any redraw. */
+  private tokenNow(): string | Promise<string> {
+    const { tokenStore } = this.deps;
+    return tokenStore.readNow === undefined ? this.token() : storedToken(tokenStore.readNow());
   }
 
   async addAgent(body: unknown): Promise<ServiceResult> {
@@ -62,7 +71,8 @@ export class VerificateurProvider {
   async searchByMatricule(matricule: string): Promise<ServiceResult> {
     this.lastFailure = null;
     try {
-      const token = await this.token();
+      const now = this.tokenNow();
+      const token = typeof now === 'string' ? now : await now;
       // URL parsing would fold such a segment away and send the token elsewhere.
       if (isDotSegment(matricule)) {
         throw new RoadFailure('request', 'This matricule cannot be looked up');

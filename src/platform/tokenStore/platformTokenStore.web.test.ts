@@ -41,3 +41,11 @@ it('keeps the token for the tab under "verif_token", and nowhere that outlives i
   openTab();
   expect(await platformTokenStore.read()).toBeNull();
 });
+
+it("gives the tab's token at once as well, the same as a read", async () => {
+  openTab();
+  expect(platformTokenStore.readNow!()).toBeNull();
+  await platformTokenStore.write('tok-2');
+  expect(platformTokenStore.readNow!()).toBe('tok-2');
+  expect(await platformTokenStore.read()).toBe('tok-2');
+});

@@ -6,6 +6,9 @@ export const platformTokenStore: TokenStore = {
   async read() {
     return globalThis.sessionStorage.getItem(TOKEN_KEY);
   },
+  readNow() {
+    return globalThis.sessionStorage.getItem(TOKEN_KEY);
+  },
   async write(token) {
     globalThis.sessionStorage.setItem(TOKEN_KEY, token);
   },
