@@ -2,12 +2,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 import { Path } from 'react-native-svg';
 
+import { setUpAppServer } from '../../test/support/appServer';
 import { renderApp } from '../../test/support/render';
 import { MemorySealedStore } from '../../test/support/memorySealedStore';
-import { startFaultServer, type FaultServer } from '../../test/support/faults/faultServer';
-import { json } from '../../test/support/faults/replies';
 import type { KeptItem } from '../core/ports/sealedStore';
-import { clearNotices } from '../widgets/notices/noticeStore';
 import { keepDraftsIn } from './draftKeeper';
 import { SignatureSurface } from './SignatureSurface';
 
@@ -18,29 +16,12 @@ const ANA = 'ana@nuvelo.test';
 const BEN = 'ben@nuvelo.test';
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 
-let server: FaultServer;
+const { logs } = setUpAppServer({ console: ['log', 'warn', 'error'] });
+
 let store: MemorySealedStore;
-let logs: string[];
-
-beforeAll(async () => {
-  server = await startFaultServer();
-  process.env.EXPO_PUBLIC_SERVER_BASE_URL = server.url('/');
-});
-afterAll(() => server.close());
-
 beforeEach(() => {
-  server.clear();
-  server.route('/api/login', json(200, { code: 200, data: 'tok-agent' }));
   store = new MemorySealedStore();
   keepDraftsIn(store);
-  logs = [];
-  for (const method of ['log', 'warn', 'error'] as const) {
-    jest.spyOn(console, method).mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')));
-  }
-});
-afterEach(() => {
-  jest.restoreAllMocks();
-  act(clearNotices);
 });
 
 /** The next write of a draft, as an event to wait on. */

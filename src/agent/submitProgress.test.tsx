@@ -1,26 +1,16 @@
 import { act, screen } from '@testing-library/react-native';
 import { File, Paths } from 'expo-file-system';
 
+import { setUpAppServer } from '../../test/support/appServer';
 import { renderApp } from '../../test/support/render';
-import { startFaultServer, type FaultServer } from '../../test/support/faults/faultServer';
 import { json, type Reply } from '../../test/support/faults/replies';
 import { encodePng } from '../core/image/png';
 import { platformScanner } from '../platform/scanner/platformScanner.node';
-import { clearNotices } from '../widgets/notices/noticeStore';
 
 // The app on the Node transport against a real HTTPS server that holds its answer back.
 jest.setTimeout(60_000);
 
-let server: FaultServer;
-beforeAll(async () => {
-  server = await startFaultServer();
-  process.env.EXPO_PUBLIC_SERVER_BASE_URL = server.url('/');
-});
-afterAll(() => server.close());
-afterEach(() => {
-  jest.restoreAllMocks();
-  act(clearNotices);
-});
+const { server } = setUpAppServer({ login: false, console: [] });
 
 function heldBack(reply: Reply) {
   let release!: () => void;
