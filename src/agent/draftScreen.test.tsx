@@ -4,6 +4,7 @@ import { Path } from 'react-native-svg';
 
 import { setUpAppServer } from '../../test/support/appServer';
 import { renderApp } from '../../test/support/render';
+import { keptDraftItem } from '../../test/support/keptDraft';
 import { MemorySealedStore } from '../../test/support/memorySealedStore';
 import type { KeptItem } from '../core/ports/sealedStore';
 import { keepDraftsIn } from './draftKeeper';
@@ -90,20 +91,7 @@ it('a session that expired and the sign-in after it bring the form back, with "B
 });
 
 it('shows both kept scans from files of their own', async () => {
-  await store.put(ANA, 'draft', {
-    savedAt: Date.now(),
-    data: {
-      matriculeField: 'M-12',
-      nomField: 'Kouassi',
-      prenomField: 'Aminata',
-      posteField: 'Nord',
-      cachetPath: '',
-      cachetSignaturePath: '',
-      signaturePath: '',
-      strokes: [],
-    },
-    files: { cachet: JPEG, cachetSignature: JPEG },
-  });
+  await store.put(ANA, 'draft', keptDraftItem({ files: { cachet: JPEG, cachetSignature: JPEG } }));
   const rendered = renderApp();
   await signIn(rendered.user, ANA);
   await screen.findByText('Brouillon restauré');
