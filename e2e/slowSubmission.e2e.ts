@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext } from '@playwright/test';
 
 import { encodePng } from '../src/core/image/png';
+import { noise } from '../test/support/noise';
 import { keep, signIn } from './journeys';
 import { demoEmail, demoPassword, e2eBaseUrl } from './support';
 
@@ -11,12 +12,7 @@ test.use({ viewport: { width: 390, height: 844 } });
 const UPLINK_BYTES_PER_SECOND = 400_000 / 8;
 
 // Noise, so that the stamp stays about its raw size (120 kB): some 2.5 s on this uplink.
-let seed = 7;
-const noise = Uint8Array.from({ length: 400 * 300 }, () => {
-  seed = (seed * 1_103_515_245 + 12_345) >>> 0;
-  return seed >>> 24;
-});
-const stampPng = encodePng(400, 300, 'grey', noise);
+const stampPng = encodePng(400, 300, 'grey', noise(400 * 300, 7));
 
 async function storedCachet(request: APIRequestContext, matricule: string): Promise<Buffer> {
   const login = await request.post(`${e2eBaseUrl}api/login`, {

@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { File, Paths } from 'expo-file-system';
 
 import { setUpAppServer } from '../../test/support/appServer';
+import { noise } from '../../test/support/noise';
 import { renderApp } from '../../test/support/render';
 import { json, type Reply } from '../../test/support/faults/replies';
 import { encodePng } from '../core/image/png';
@@ -27,14 +28,9 @@ it('shows the share and amount sent while the submission waits, and the sign-in 
   const answer = heldBack(json(200, { code: 200, message: 'Agent enregistré avec succès.' }));
   server.route('/api/agents', answer.route);
   // Noise, so that the stamp stays about its raw size on the wire.
-  let seed = 3;
-  const noise = Uint8Array.from(
-    { length: 300 * 600 },
-    () => (seed = (seed * 1_103_515_245 + 12_345) >>> 0) >>> 24,
-  );
   const scan = new File(Paths.cache, 'cachet-large.png');
   scan.create({ overwrite: true });
-  scan.write(encodePng(300, 600, 'grey', noise));
+  scan.write(encodePng(300, 600, 'grey', noise(300 * 600, 3)));
 
   const { user } = renderApp();
   await user.type(screen.getByLabelText('Adresse e-mail'), 'agent@nuvelo.test');
