@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { startFaultServer, type FaultServer } from '../test/support/faults/faultServer';
 import { answer, drip, json, stalled } from '../test/support/faults/replies';
+import { throttleUplink } from './journeys';
 import { bundleWebRoad } from './webRoad/bundle';
 import type { WebRoad } from './webRoad/entry';
 
@@ -47,14 +48,7 @@ const timed = (page: Page, op: Op, stampBytes = 1000) =>
 test('a 6 MB submission sent at a trickle completes, its progress told as it goes', async ({ page }) => {
   // The browser's own throttle, ahead of the socket: over loopback the kernel's buffers may
   // take the whole body at once, and then the browser could tell no progress at all.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: 2_000_000,
-  });
+  await throttleUplink(page, 2_000_000);
   site.route('/api/agents', json(200, { code: 200, message: 'ok' }));
   const started = Date.now();
   const outcome = await timed(page, 'add', SIX_MB);
