@@ -1,8 +1,8 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 import { Path } from 'react-native-svg';
 
-import { setUpAppServer } from '../../test/support/appServer';
+import { setUpAppServer, signOnPad } from '../../test/support/appServer';
 import { renderApp } from '../../test/support/render';
 import { keptDraftItem } from '../../test/support/keptDraft';
 import { MemorySealedStore } from '../../test/support/memorySealedStore';
@@ -66,12 +66,7 @@ it('a session that expired and the sign-in after it bring the form back, with "B
   const written = nextWrite();
   fireEvent.changeText(screen.getByLabelText('Matricule'), 'M-12');
   fireEvent.changeText(screen.getByLabelText('Nom'), 'Kouassi');
-  const { pad } = screen.UNSAFE_getByType(SignatureSurface).props;
-  act(() => {
-    pad.beginStroke({ x: 10, y: 10 });
-    pad.addPoint({ x: 80, y: 50 });
-    pad.endStroke();
-  });
+  signOnPad();
   expect(await written).toBe(`put ${ANA}`);
 
   // The server no longer takes the token: the verifier signs in again from the logout control.

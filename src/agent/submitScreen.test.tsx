@@ -1,6 +1,6 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
 
-import { signInToAgentScreen, setUpAppServer } from '../../test/support/appServer';
+import { setUpAppServer, signInToAgentScreen, signOnPad } from '../../test/support/appServer';
 import { writeScan } from '../../test/support/cacheFile';
 import { json, reset } from '../../test/support/faults/replies';
 import { platformScanner } from '../platform/scanner/platformScanner.node';
@@ -25,15 +25,6 @@ async function fillTexts(user: Awaited<ReturnType<typeof signInToAgentScreen>>['
   await user.type(screen.getByLabelText('Bureau'), 'Nord');
 }
 
-function sign() {
-  const { pad } = screen.UNSAFE_getByType(SignatureSurface).props;
-  act(() => {
-    pad.beginStroke({ x: 10, y: 10 });
-    pad.addPoint({ x: 80, y: 50 });
-    pad.endStroke();
-  });
-}
-
 const posts = () => server.requests('/api/agents').filter((request) => request.method === 'POST');
 
 it('gives the scan controls, the pad and "Soumettre" roles and French labels', async () => {
@@ -50,7 +41,7 @@ it('scans a stamp, sends the record with it and the signature, and empties the f
   platformScanner.script({ pictures: [scanUri, 'file:///other-page.jpg'] });
   await user.press(screen.getByRole('button', { name: 'Scanner le cachet' }));
   expect(await screen.findByTestId('cachet-image')).toHaveProp('source', { uri: scanUri });
-  sign();
+  signOnPad();
 
   await user.press(screen.getByRole('button', { name: 'Soumettre' }));
   expect(await screen.findByText('Agent enregistré avec succès.')).toBeOnTheScreen();
@@ -76,7 +67,7 @@ it('keeps the whole form on a refusal, one "Erreur" per text', async () => {
   server.route('/api/agents', json(422, { code: 422, error: ['Matricule déjà pris', 'Cachet illisible'] }));
   const { user } = await signInToAgentScreen();
   await fillTexts(user);
-  sign();
+  signOnPad();
   await user.press(screen.getByRole('button', { name: 'Soumettre' }));
 
   expect(await screen.findByText('Matricule déjà pris')).toBeOnTheScreen();

@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform } from 'react-native';
 
-import { signInToAgentScreen, setUpAppServer } from '../../test/support/appServer';
+import { setUpAppServer, signInToAgentScreen, signOnPad } from '../../test/support/appServer';
 import { writeScan } from '../../test/support/cacheFile';
 import { json, reset, type Reply } from '../../test/support/faults/replies';
 import { MemorySealedStore } from '../../test/support/memorySealedStore';
@@ -39,12 +39,7 @@ async function submitFilledForm(user: User) {
   platformScanner.script({ pictures: [scanUri] });
   await user.press(screen.getByRole('button', { name: 'Scanner le cachet' }));
   await screen.findByTestId('cachet-image');
-  const { pad } = screen.UNSAFE_getByType(SignatureSurface).props;
-  act(() => {
-    pad.beginStroke({ x: 10, y: 10 });
-    pad.addPoint({ x: 80, y: 50 });
-    pad.endStroke();
-  });
+  signOnPad();
   await user.press(screen.getByRole('button', { name: 'Soumettre' }));
 }
 

@@ -1,5 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 
+import { SignatureSurface } from '../../src/agent/SignatureSurface';
 import { clearNotices } from '../../src/widgets/notices/noticeStore';
 import { startFaultServer, type FaultServer } from './faults/faultServer';
 import { json } from './faults/replies';
@@ -82,4 +83,14 @@ export async function signInToAgentScreen(
   // beside a loaded machine, against 0.06 s after it: busier, it passes findBy's default second.
   await screen.findByText('NUVELO', {}, { timeout: 20_000 });
   return rendered;
+}
+
+/** One stroke drawn on the signature pad of the agent screen shown. */
+export function signOnPad(): void {
+  const { pad } = screen.UNSAFE_getByType(SignatureSurface).props;
+  act(() => {
+    pad.beginStroke({ x: 10, y: 10 });
+    pad.addPoint({ x: 80, y: 50 });
+    pad.endStroke();
+  });
 }
