@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { startFaultServer, type FaultServer } from '../test/support/faults/faultServer';
-import { answer, drip, json, stalled } from '../test/support/faults/replies';
+import { drip, json, stalled } from '../test/support/faults/replies';
 import { throttleUplink } from './journeys';
-import { bundleWebRoad } from './webRoad/bundle';
+import { bundleWebRoad, routeScriptPage } from './webRoad/bundle';
 import type { WebRoad } from './webRoad/entry';
 
 // The web build's road (the submission by XMLHttpRequest, the others by fetch) on links that
@@ -27,13 +27,7 @@ test.afterAll(() => site.close());
 
 test.beforeEach(async ({ page }) => {
   site.clear();
-  site.route(
-    '/',
-    answer(200, '<!doctype html><title>road</title><script src="/road.js"></script>', [
-      ['content-type', 'text/html; charset=utf-8'],
-    ]),
-  );
-  site.route('/road.js', answer(200, script, [['content-type', 'text/javascript; charset=utf-8']]));
+  routeScriptPage(site, 'road', script);
   await page.goto(site.url('/'));
   await page.waitForFunction(() => 'road' in globalThis);
   await page.evaluate((token) => (globalThis as unknown as Road).road.saveToken(token), TOKEN);
