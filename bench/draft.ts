@@ -9,6 +9,7 @@ import { encodePng } from '../src/core/image/png';
 import { signatureStrokes } from '../test/support/signatureStrokes';
 import { openWebApp, TRACE_CATEGORIES, webPort, type TraceEvent } from './lib/browser';
 import { summary } from './lib/measure';
+import { protocolMouse, strokeInPad, type Box } from './lib/padMouse';
 import { goal, goalLine, timeLine, type Benchmark } from './lib/report';
 import { perMoveMainThreadMs } from './pad';
 
@@ -82,27 +83,17 @@ async function openFilledForm(browser: Browser, baseUrl: string, draftsOn: boole
 }
 
 /** The signature drawn move by move through the protocol, a pause after each stroke. */
-async function drawWithPauses(page: Page, box: { x: number; y: number; width: number; height: number }) {
-  const cdp = await page.context().newCDPSession(page);
-  const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', [x, y]: readonly [number, number]) =>
-    cdp.send('Input.dispatchMouseEvent', {
-      type,
-      x,
-      y,
-      button: 'left',
-      buttons: type === 'mouseReleased' ? 0 : 1,
-      clickCount: type === 'mouseMoved' ? 0 : 1,
-    });
-  const scale = Math.min((box.width - 20) / 360, (box.height - 20) / 160);
+async function drawWithPauses(page: Page, box: Box) {
+  const { mouse, detach } = await protocolMouse(page);
   for (const stroke of signatureStrokes(POINTS, STROKES)) {
-    const at = (i: number) => [box.x + 10 + stroke[i]!.x * scale, box.y + 10 + stroke[i]!.y * scale] as const;
-    await mouse('mousePressed', at(0));
-    for (let i = 1; i < stroke.length; i++) await mouse('mouseMoved', at(i));
-    await mouse('mouseReleased', at(stroke.length - 1));
+    const points = strokeInPad(box, stroke);
+    await mouse('mousePressed', points[0]!);
+    for (let i = 1; i < points.length; i++) await mouse('mouseMoved', points[i]!);
+    await mouse('mouseReleased', points[points.length - 1]!);
     // Longer than the draft's settling time: a draft is written while the next stroke starts.
     await page.waitForTimeout(400);
   }
-  await cdp.detach();
+  await detach();
 }
 
 async function tracedPad(browser: Browser, baseUrl: string, draftsOn: boolean, scans: Buffer[]) {

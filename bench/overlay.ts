@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright';
 
 import { openWebApp, perFrameMainThreadMs, TRACE_CATEGORIES, webPort, type TraceEvent } from './lib/browser';
+import { commitHook } from './lib/commitHook';
 import { summary, type Summary } from './lib/measure';
 import { goal, goalLine, type Benchmark, type Goal } from './lib/report';
 
@@ -29,23 +30,13 @@ const INSTRUMENT = `(() => {
     }
     return null;
   };
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    isDisabled: false,
-    renderers: new Map(),
-    inject: () => 1,
-    checkDCE: () => undefined,
-    onScheduleFiberRoot: () => undefined,
-    onPostCommitFiberRoot: () => undefined,
-    onCommitFiberUnmount: () => undefined,
-    onCommitFiberRoot: (id, root) => {
+  ${commitHook(`
       const t = performance.now();
       log.commits.push(t);
       const props = findPage(root.current);
       if (props !== null && pageProps !== null && props !== pageProps) log.pageRenders.push(t);
       if (props !== null) pageProps = props;
-    },
-  };
+  `)}
   const request = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (callback) => {
     log.frames.push(performance.now());

@@ -11,7 +11,9 @@ import type { Browser, Page } from 'playwright';
 import { inkNear, padInk } from '../test/support/padInk';
 import { signatureStrokes } from '../test/support/signatureStrokes';
 import { openWebApp, TRACE_CATEGORIES, webPort, type TraceEvent } from './lib/browser';
+import { commitHook } from './lib/commitHook';
 import { summary, type Summary } from './lib/measure';
+import { protocolMouse, strokeInPad, type Box, type Point } from './lib/padMouse';
 import { goal, goalLine, timeLine, type Benchmark } from './lib/report';
 
 // The same web build as the overlay's, so one build serves both.
@@ -41,28 +43,11 @@ const INSTRUMENT = `(() => {
       stack.push(f.sibling, f.child);
     }
   };
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    isDisabled: false,
-    renderers: new Map(),
-    inject: () => 1,
-    checkDCE: () => undefined,
-    onScheduleFiberRoot: () => undefined,
-    onPostCommitFiberRoot: () => undefined,
-    onCommitFiberUnmount: () => undefined,
-    onCommitFiberRoot: (id, root) => {
+  ${commitHook(`
       log.commits++;
       visit(root.current);
-    },
-  };
+  `)}
 })();`;
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 interface Log {
   commits: number;
@@ -94,31 +79,15 @@ async function openPad(browser: Browser, baseUrl: string, instrument: boolean) {
  * harness's time, not the app's.
  */
 async function draw(page: Page, box: Box, checkShown = false) {
-  const cdp = await page.context().newCDPSession(page);
-  const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', [x, y]: readonly [number, number]) =>
-    cdp.send('Input.dispatchMouseEvent', {
-      type,
-      x,
-      y,
-      button: 'left',
-      buttons: type === 'mouseReleased' ? 0 : 1,
-      clickCount: type === 'mouseMoved' ? 0 : 1,
-    });
-  const strokes = signatureStrokes(POINTS, STROKES);
-  const scale = Math.min((box.width - 20) / 360, (box.height - 20) / 160);
-  for (const stroke of strokes) {
-    const at = (i: number) => [box.x + 10 + stroke[i]!.x * scale, box.y + 10 + stroke[i]!.y * scale] as const;
-    await mouse('mousePressed', at(0));
-    for (let i = 1; i < stroke.length; i++) await mouse('mouseMoved', at(i));
-    if (checkShown)
-      await strokeShown(
-        page,
-        box,
-        stroke.map((_, i) => at(i)),
-      );
-    await mouse('mouseReleased', at(stroke.length - 1));
+  const { mouse, detach } = await protocolMouse(page);
+  for (const stroke of signatureStrokes(POINTS, STROKES)) {
+    const points = strokeInPad(box, stroke);
+    await mouse('mousePressed', points[0]!);
+    for (let i = 1; i < points.length; i++) await mouse('mouseMoved', points[i]!);
+    if (checkShown) await strokeShown(page, box, points);
+    await mouse('mouseReleased', points[points.length - 1]!);
   }
-  await cdp.detach();
+  await detach();
 }
 
 /**
@@ -126,7 +95,7 @@ async function draw(page: Page, box: Box, checkShown = false) {
  * is drawn, and whichever thread draws it): a pad that drew nothing while a stroke moves would
  * cost nothing per move.
  */
-async function strokeShown(page: Page, box: Box, points: (readonly [number, number])[]) {
+async function strokeShown(page: Page, box: Box, points: readonly Point[]) {
   const shown = async () => padInk(await page.screenshot({ clip: box }));
   const inked = (ink: Awaited<ReturnType<typeof shown>>, [x, y]: readonly [number, number]) =>
     inkNear(ink, x - box.x, y - box.y, 2);

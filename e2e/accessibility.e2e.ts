@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { encodePng } from '../src/core/image/png';
-import { signIn } from './journeys';
+import { chooseScan, signIn } from './journeys';
 import { demoEmail, demoMatricule, demoPassword } from './support';
 
 // axe is injected as an inline script, which the page's own policy rightly refuses.
@@ -64,9 +64,7 @@ test('axe-core finds nothing on the login and the agent screen, empty and filled
   ]) {
     await page.getByTestId(`agent-${id}`).fill(text);
   }
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Scanner le cachet', exact: true }).click();
-  await (await chooser).setFiles({ name: 'cachet.png', mimeType: 'image/png', buffer: Buffer.from(png) });
+  await chooseScan(page, 'Scanner le cachet', 'cachet.png', png);
   await expect(page.getByTestId('cachet-image')).toBeVisible();
   const pad = page.getByTestId('signature-pad');
   await pad.evaluate((node) => node.scrollIntoView({ block: 'center' }));

@@ -1,11 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { encodePng } from '../src/core/image/png';
-import { keep, signIn } from './journeys';
+import { chooseScan, drawSignature, keep, padStrokes, signIn } from './journeys';
 import { demoPassword, e2eBaseUrl } from './support';
 
 const input = (page: Page, id: string) => page.getByTestId(`agent-${id}`);
-const strokes = (page: Page) => page.getByTestId('signature-pad').locator('path');
 const texts = { matricule: 'DRF-001', nom: 'Traoré', prenom: 'Awa', poste: 'Bureau Sud' };
 
 const stampPng = (shade: number) =>
@@ -17,21 +16,8 @@ const stampPng = (shade: number) =>
   );
 
 async function scan(page: Page, control: string, shown: string, name: string, bytes: Uint8Array) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: control, exact: true }).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: Buffer.from(bytes) });
+  await chooseScan(page, control, name, bytes);
   await expect(page.getByTestId(shown)).toBeVisible();
-}
-
-async function drawSignature(page: Page) {
-  const pad = page.getByTestId('signature-pad');
-  await pad.evaluate((node) => node.scrollIntoView({ block: 'center' }));
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + 60, box.y + 150);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 60 + i * 15, box.y + 150 + (i % 3) * 25);
-  await page.mouse.up();
-  await expect(strokes(page)).toHaveCount(1);
 }
 
 /** The kept drafts as the page's IndexedDB holds them: sealed, so only their shape shows. */
@@ -78,7 +64,7 @@ test('a form filled, scanned and signed comes back after a reload and the next s
   for (const [id, value] of Object.entries(texts)) await expect(input(page, id)).toHaveValue(value);
   await expect(page.getByTestId('cachet-image')).toBeVisible();
   await expect(page.getByTestId('cachet-signature-image')).toBeVisible();
-  await expect(strokes(page)).toHaveCount(1);
+  await expect(padStrokes(page)).toHaveCount(1);
   // The pictures are drawn from the kept bytes, not merely given an address.
   for (const id of ['cachet-image', 'cachet-signature-image']) {
     const image = page.getByTestId(id).locator('img');

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { encodePng } from '../src/core/image/png';
-import { keep, signIn } from './journeys';
+import { chooseScan, keep, signIn } from './journeys';
 import { demoMatricule, e2eBaseUrl } from './support';
 
 const origin = e2eBaseUrl.replace(/\/$/, '');
@@ -61,11 +61,7 @@ test('the whole job runs under the page’s policy without a single violation', 
   // A new agent from the one looked up (the demo record stays as seeded), with a stamp and a signature.
   await page.getByTestId('agent-matricule').fill('CSP-001');
   await page.getByRole('button', { name: 'Effacer la signature' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Scanner le cachet', exact: true }).click();
-  await (
-    await chooser
-  ).setFiles({ name: 'cachet.png', mimeType: 'image/png', buffer: Buffer.from(stampPng) });
+  await chooseScan(page, 'Scanner le cachet', 'cachet.png', stampPng);
   await loaded(page, 'cachet-image');
   const pad = page.getByTestId('signature-pad');
   await pad.evaluate((node) => node.scrollIntoView({ block: 'center' }));

@@ -30,6 +30,42 @@ export async function signIn(page: Page, { at = '/', email = demoEmail }: Accoun
   await expect(shown(page, 'agent-screen')).toBeVisible();
 }
 
+/** Picks `bytes` as the PNG `name` in the file chooser a scan control opens. */
+export async function chooseScan(page: Page, control: string, name: string, bytes: Uint8Array) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: control, exact: true }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: Buffer.from(bytes) });
+}
+
+/** The strokes drawn on the signature pad. */
+export function padStrokes(page: Page) {
+  return page.getByTestId('signature-pad').locator('path');
+}
+
+/** Draws one zigzag stroke across the signature pad, and waits for it to show. */
+export async function drawSignature(page: Page) {
+  const pad = page.getByTestId('signature-pad');
+  await pad.evaluate((node) => node.scrollIntoView({ block: 'center' }));
+  const box = (await pad.boundingBox())!;
+  await page.mouse.move(box.x + 60, box.y + 150);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 60 + i * 15, box.y + 150 + (i % 3) * 25);
+  await page.mouse.up();
+  await expect(padStrokes(page)).toHaveCount(1);
+}
+
+/** The browser's own throttle on what the page sends, ahead of the socket. */
+export async function throttleUplink(page: Page, bytesPerSecond: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+}
+
 /** The server's record of a matricule, read through the API as the app reads it. */
 export async function storedRecord(
   request: APIRequestContext,

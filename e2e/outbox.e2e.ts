@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { encodePng } from '../src/core/image/png';
-import { keep, shown, signIn, storedRecord } from './journeys';
+import { chooseScan, keep, shown, signIn, storedRecord } from './journeys';
 import { stoppableServer, type StoppableServer } from './stoppableServer';
 
 // Records made while the server cannot be reached wait in the outbox and go by themselves.
@@ -30,11 +30,7 @@ async function fillForm(page: Page, matricule: string, nom: string) {
   await shown(page, 'agent-nom').fill(nom);
   await shown(page, 'agent-prenom').fill('Aminata');
   await shown(page, 'agent-poste').fill('Ouest');
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Scanner le cachet', exact: true }).click();
-  await (
-    await chooser
-  ).setFiles({ name: 'cachet.png', mimeType: 'image/png', buffer: Buffer.from(stampPng) });
+  await chooseScan(page, 'Scanner le cachet', 'cachet.png', stampPng);
   await expect(shown(page, 'cachet-image')).toBeVisible();
 }
 

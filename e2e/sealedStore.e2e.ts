@@ -3,10 +3,9 @@ import { join } from 'node:path';
 
 import { KeptItemUnreadable, type KeptItem, type SealedStore } from '../src/core/ports/sealedStore';
 import { startFaultServer, type FaultServer } from '../test/support/faults/faultServer';
-import { answer } from '../test/support/faults/replies';
 import { sampleItem, storeCases } from '../test/support/sealedStoreContract';
 import type { StoreMethod, WebKept, WireItem } from './webKept/entry';
-import { bundleWebRoad } from './webRoad/bundle';
+import { bundleWebRoad, routeScriptPage } from './webRoad/bundle';
 
 // The web build's store in a real Chromium's IndexedDB and WebCrypto, on a page of our own.
 let site: FaultServer;
@@ -15,13 +14,7 @@ let script = '';
 test.beforeAll(async () => {
   site = await startFaultServer({ plain: true });
   script = await bundleWebRoad(join(__dirname, 'webKept', 'entry.ts'));
-  site.route(
-    '/',
-    answer(200, '<!doctype html><title>kept</title><script src="/kept.js"></script>', [
-      ['content-type', 'text/html; charset=utf-8'],
-    ]),
-  );
-  site.route('/kept.js', answer(200, script, [['content-type', 'text/javascript; charset=utf-8']]));
+  routeScriptPage(site, 'kept', script);
 });
 
 test.afterAll(async () => {

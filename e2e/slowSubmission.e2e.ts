@@ -1,8 +1,9 @@
 import { expect, test, type APIRequestContext } from '@playwright/test';
 
 import { encodePng } from '../src/core/image/png';
-import { keep, signIn } from './journeys';
-import { demoEmail, demoPassword, e2eBaseUrl } from './support';
+import { noise } from '../test/support/noise';
+import { chooseScan, keep, signIn, storedRecord, throttleUplink } from './journeys';
+import { e2eBaseUrl } from './support';
 
 // A phone-sized page on an uplink of 400 kbit/s, emulated by the browser: the overlay says
 // how far the submission is, and the record arrives whole.
@@ -11,24 +12,12 @@ test.use({ viewport: { width: 390, height: 844 } });
 const UPLINK_BYTES_PER_SECOND = 400_000 / 8;
 
 // Noise, so that the stamp stays about its raw size (120 kB): some 2.5 s on this uplink.
-let seed = 7;
-const noise = Uint8Array.from({ length: 400 * 300 }, () => {
-  seed = (seed * 1_103_515_245 + 12_345) >>> 0;
-  return seed >>> 24;
-});
-const stampPng = encodePng(400, 300, 'grey', noise);
+const stampPng = encodePng(400, 300, 'grey', noise(400 * 300, 7));
 
 async function storedCachet(request: APIRequestContext, matricule: string): Promise<Buffer> {
-  const login = await request.post(`${e2eBaseUrl}api/login`, {
-    data: { email: demoEmail, password: demoPassword },
-  });
-  const token = ((await login.json()) as { data: string }).data;
-  const answer = await request.get(`${e2eBaseUrl}api/agents/${encodeURIComponent(matricule)}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  const record = (await answer.json()) as { code: number; data: { cachet: string } };
+  const record = await storedRecord(request, matricule);
   expect(record.code).toBe(200);
-  return Buffer.from(await (await request.get(`${e2eBaseUrl}${record.data.cachet}`)).body());
+  return Buffer.from(await (await request.get(`${e2eBaseUrl}${record.data!.cachet}`)).body());
 }
 
 test('on a slow uplink the share sent grows under the indicator and the record arrives whole', async ({
@@ -39,11 +28,7 @@ test('on a slow uplink the share sent grows under the indicator and the record a
   await signIn(page);
   const texts = { matricule: 'SLOW-001', nom: 'Sow', prenom: 'Aminata', poste: 'Ouest' };
   for (const [id, value] of Object.entries(texts)) await page.getByTestId(`agent-${id}`).fill(value);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Scanner le cachet', exact: true }).click();
-  await (
-    await chooser
-  ).setFiles({ name: 'cachet.png', mimeType: 'image/png', buffer: Buffer.from(stampPng) });
+  await chooseScan(page, 'Scanner le cachet', 'cachet.png', stampPng);
   await expect(page.getByTestId('cachet-image')).toBeVisible();
 
   // Every text the progress line shows, as the page changes it.
@@ -66,14 +51,7 @@ test('on a slow uplink the share sent grows under the indicator and the record a
       characterData: true,
     });
   });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: UPLINK_BYTES_PER_SECOND,
-  });
+  await throttleUplink(page, UPLINK_BYTES_PER_SECOND);
 
   await page.getByRole('button', { name: 'Soumettre', exact: true }).click();
   await expect(page.getByTestId('upload-progress-share')).toHaveText(/^\d+ %$/);

@@ -2,11 +2,10 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { encodePng } from '../src/core/image/png';
 import { decodePng } from '../test/support/decodePng';
-import { keep, signIn, storedRecord } from './journeys';
+import { chooseScan, drawSignature, keep, padStrokes, signIn, storedRecord } from './journeys';
 import { e2eBaseUrl } from './support';
 
 const input = (page: Page, id: string) => page.getByTestId(`agent-${id}`);
-const strokes = (page: Page) => page.getByTestId('signature-pad').locator('path');
 
 interface Texts {
   matricule: string;
@@ -23,21 +22,8 @@ async function fillTexts(page: Page, texts: Texts) {
 }
 
 async function scanStamp(page: Page, name: string, bytes: Uint8Array) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Scanner le cachet', exact: true }).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: Buffer.from(bytes) });
+  await chooseScan(page, 'Scanner le cachet', name, bytes);
   await expect(page.getByTestId('cachet-image')).toBeVisible();
-}
-
-async function drawSignature(page: Page) {
-  const pad = page.getByTestId('signature-pad');
-  await pad.evaluate((node) => node.scrollIntoView({ block: 'center' }));
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + 60, box.y + 150);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 60 + i * 15, box.y + 150 + (i % 3) * 25);
-  await page.mouse.up();
-  await expect(strokes(page)).toHaveCount(1);
 }
 
 async function expectTexts(page: Page, texts: Texts) {
@@ -73,7 +59,7 @@ test('sends a whole record: texts, a scanned stamp and a drawn signature', async
 
   await expectTexts(page, { matricule: '', nom: '', prenom: '', poste: '' });
   await expect(page.getByTestId('cachet-image')).toHaveCount(0);
-  await expect(strokes(page)).toHaveCount(0);
+  await expect(padStrokes(page)).toHaveCount(0);
 
   const stored = await storedRecord(request, texts.matricule);
   expect(stored.code).toBe(200);
@@ -132,7 +118,7 @@ test('a refused stamp keeps the form whole and says why', async ({ page }, testI
   await expect(notice).toContainText(/image/i);
   await keep(page, testInfo, 'submission-refused');
   await expectTexts(page, texts);
-  await expect(strokes(page)).toHaveCount(1);
+  await expect(padStrokes(page)).toHaveCount(1);
   await expect(page.getByTestId('loader-barrier')).toHaveCount(0);
 });
 
@@ -151,5 +137,5 @@ test('a server that cannot be reached keeps the form whole and says so', async (
   await keep(page, testInfo, 'submission-unreachable');
   await expectTexts(page, texts);
   await expect(page.getByTestId('cachet-image')).toBeVisible();
-  await expect(strokes(page)).toHaveCount(1);
+  await expect(padStrokes(page)).toHaveCount(1);
 });

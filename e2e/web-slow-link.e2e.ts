@@ -1,8 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { startFaultServer, type FaultServer } from '../test/support/faults/faultServer';
-import { answer, drip, json, stalled } from '../test/support/faults/replies';
-import { bundleWebRoad } from './webRoad/bundle';
+import { drip, json, stalled } from '../test/support/faults/replies';
+import { throttleUplink } from './journeys';
+import { bundleWebRoad, routeScriptPage } from './webRoad/bundle';
 import type { WebRoad } from './webRoad/entry';
 
 // The web build's road (the submission by XMLHttpRequest, the others by fetch) on links that
@@ -26,13 +27,7 @@ test.afterAll(() => site.close());
 
 test.beforeEach(async ({ page }) => {
   site.clear();
-  site.route(
-    '/',
-    answer(200, '<!doctype html><title>road</title><script src="/road.js"></script>', [
-      ['content-type', 'text/html; charset=utf-8'],
-    ]),
-  );
-  site.route('/road.js', answer(200, script, [['content-type', 'text/javascript; charset=utf-8']]));
+  routeScriptPage(site, 'road', script);
   await page.goto(site.url('/'));
   await page.waitForFunction(() => 'road' in globalThis);
   await page.evaluate((token) => (globalThis as unknown as Road).road.saveToken(token), TOKEN);
@@ -47,14 +42,7 @@ const timed = (page: Page, op: Op, stampBytes = 1000) =>
 test('a 6 MB submission sent at a trickle completes, its progress told as it goes', async ({ page }) => {
   // The browser's own throttle, ahead of the socket: over loopback the kernel's buffers may
   // take the whole body at once, and then the browser could tell no progress at all.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: 2_000_000,
-  });
+  await throttleUplink(page, 2_000_000);
   site.route('/api/agents', json(200, { code: 200, message: 'ok' }));
   const started = Date.now();
   const outcome = await timed(page, 'add', SIX_MB);

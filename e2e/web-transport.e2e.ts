@@ -2,9 +2,9 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { headerBlocks, parseForm } from '../test/support/parseForm';
 import { startFaultServer, type FaultServer } from '../test/support/faults/faultServer';
-import { answer, json, redirect } from '../test/support/faults/replies';
+import { json, redirect } from '../test/support/faults/replies';
 import { goldenForm } from '../test/support/goldenForm';
-import { bundleWebRoad } from './webRoad/bundle';
+import { bundleWebRoad, routeScriptPage } from './webRoad/bundle';
 import { demoEmail, demoPassword } from './support';
 import type { WebRoad } from './webRoad/entry';
 
@@ -34,13 +34,7 @@ test.afterAll(async () => {
 test.beforeEach(async ({ page }) => {
   site.clear();
   other.clear();
-  site.route(
-    '/',
-    answer(200, '<!doctype html><title>road</title><script src="/road.js"></script>', [
-      ['content-type', 'text/html; charset=utf-8'],
-    ]),
-  );
-  site.route('/road.js', answer(200, script, [['content-type', 'text/javascript; charset=utf-8']]));
+  routeScriptPage(site, 'road', script);
   consoleLines = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   await page.goto(site.url('/'));

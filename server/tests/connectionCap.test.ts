@@ -9,6 +9,7 @@ import {
   expectRawApiError,
   rawExchange,
   startServerProcess,
+  startSignedIn,
   startTestServer,
   testTls,
   TEST_EMAIL,
@@ -33,8 +34,11 @@ describe('phones behind one address', () => {
   let server: TestServer;
   let token: string;
   beforeEach(async () => {
-    server = await startTestServer({ ...testTls(), authTimeoutMs: 20_000, maxConnectionsPerAddress: 3 });
-    token = await server.login();
+    ({ server, token } = await startSignedIn({
+      ...testTls(),
+      authTimeoutMs: 20_000,
+      maxConnectionsPerAddress: 3,
+    }));
   });
   afterEach(() => server.stop());
 

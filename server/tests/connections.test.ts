@@ -9,6 +9,7 @@ import {
   pngOfSize,
   rawExchange,
   rawForm,
+  startSignedIn,
   startTestServer,
   testTls,
   type TestServer,
@@ -18,8 +19,7 @@ let server: TestServer;
 let token: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ ...testTls(), maxPartBytes: 2048 });
-  token = await server.login();
+  ({ server, token } = await startSignedIn({ ...testTls(), maxPartBytes: 2048 }));
 });
 afterAll(() => server.stop());
 
@@ -27,8 +27,11 @@ describe('time limits of the connection', () => {
   let slow: TestServer;
   let slowToken: string;
   beforeAll(async () => {
-    slow = await startTestServer({ ...testTls(), idleTimeoutMs: 300, requestTimeoutMs: 1000 });
-    slowToken = await slow.login();
+    ({ server: slow, token: slowToken } = await startSignedIn({
+      ...testTls(),
+      idleTimeoutMs: 300,
+      requestTimeoutMs: 1000,
+    }));
   });
   afterAll(() => slow.stop());
 

@@ -6,24 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildServer } from '../app';
-import { readSettings } from '../settings';
-import { TEST_EMAIL, TEST_PASSWORD } from '../../test/support/serverHarness';
+import { testSettings } from '../../test/support/serverHarness';
 
 const IDLE_MS = 300;
 
 /** The reference server over plain HTTP; `prepare` adds its hooks before it listens. */
 async function startServer(prepare: (app: FastifyInstance) => void = () => undefined) {
   const dataDir = await mkdtemp(join(tmpdir(), 'ref-idle-'));
-  const app = await buildServer({
-    ...readSettings({}),
-    port: 0,
-    dataDir,
-    webDir: null,
-    logLevel: 'silent',
-    demoEmail: TEST_EMAIL,
-    demoPassword: TEST_PASSWORD,
-    idleTimeoutMs: IDLE_MS,
-  });
+  const app = await buildServer({ ...testSettings(dataDir), idleTimeoutMs: IDLE_MS });
   prepare(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };

@@ -9,7 +9,7 @@ import {
   image,
   lookUp,
   PNG_BYTES,
-  startTestServer,
+  startSignedIn,
   submit,
   type TestServer,
   pngChunk as chunk,
@@ -179,8 +179,7 @@ describe('the images the server stores', () => {
   let server: TestServer;
   let token: string;
   beforeAll(async () => {
-    server = await startTestServer({ maxPartBytes: 1024 * 1024 });
-    token = await server.login();
+    ({ server, token } = await startSignedIn({ maxPartBytes: 1024 * 1024 }));
   });
   afterAll(() => server.stop());
 

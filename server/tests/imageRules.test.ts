@@ -3,7 +3,7 @@ import {
   expectApiError,
   image,
   PNG_BYTES,
-  startTestServer,
+  startSignedIn,
   submit,
   type TestServer,
   pngChunk as chunk,
@@ -13,8 +13,7 @@ import {
 let server: TestServer;
 let token: string;
 beforeAll(async () => {
-  server = await startTestServer();
-  token = await server.login();
+  ({ server, token } = await startSignedIn());
 });
 afterAll(() => server.stop());
 

@@ -8,7 +8,7 @@ import {
   expectApiError,
   image,
   JPEG_BYTES,
-  startTestServer,
+  startSignedIn,
   submit,
   type TestServer,
   pngChunk as chunk,
@@ -19,8 +19,7 @@ import {
 let server: TestServer;
 let token: string;
 beforeAll(async () => {
-  server = await startTestServer();
-  token = await server.login();
+  ({ server, token } = await startSignedIn());
 });
 afterAll(() => server.stop());
 

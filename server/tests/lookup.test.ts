@@ -5,6 +5,7 @@ import {
   lookUp,
   lookUpSegment,
   PNG_BYTES,
+  startSignedIn,
   startTestServer,
   submit,
   testTls,
@@ -14,8 +15,7 @@ import {
 let server: TestServer;
 let token: string;
 beforeAll(async () => {
-  server = await startTestServer({ tokenTtlMs: 60_000 });
-  token = await server.login();
+  ({ server, token } = await startSignedIn({ tokenTtlMs: 60_000 }));
 });
 afterAll(() => server.stop());
 
@@ -176,8 +176,7 @@ describe('names and paths from outside', () => {
   let server: TestServer;
   let token: string;
   beforeAll(async () => {
-    server = await startTestServer(testTls());
-    token = await server.login();
+    ({ server, token } = await startSignedIn(testTls()));
   });
   afterAll(() => server.stop());
 

@@ -9,7 +9,7 @@ import {
   lookUp,
   PNG_BYTES,
   pngOfSize,
-  startTestServer,
+  startSignedIn,
   submit,
   type RawPart,
   type TestServer,
@@ -19,8 +19,7 @@ const LIMIT = 64 * 1024;
 let server: TestServer;
 let token: string;
 beforeAll(async () => {
-  server = await startTestServer({ maxPartBytes: LIMIT });
-  token = await server.login();
+  ({ server, token } = await startSignedIn({ maxPartBytes: LIMIT }));
 });
 afterAll(() => server.stop());
 

@@ -8,6 +8,7 @@ import {
   PNG_BYTES,
   pngOfSize,
   rawForm,
+  startSignedIn,
   startTestServer,
   submit,
   testTls,
@@ -22,8 +23,7 @@ let server: TestServer;
 let token: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ ...testTls(), maxPartBytes: PART_LIMIT });
-  token = await server.login();
+  ({ server, token } = await startSignedIn({ ...testTls(), maxPartBytes: PART_LIMIT }));
 });
 afterAll(() => server.stop());
 

@@ -4,6 +4,7 @@ import {
   agentParts,
   expectApiError,
   lookUpSegment,
+  startSignedIn,
   startTestServer,
   submit,
   testTls,
@@ -14,8 +15,7 @@ let server: TestServer;
 let token: string;
 
 beforeAll(async () => {
-  server = await startTestServer(testTls());
-  token = await server.login();
+  ({ server, token } = await startSignedIn(testTls()));
 });
 afterAll(() => server.stop());
 

@@ -1,31 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
-import { renderApp } from '../../test/support/render';
-import { startFaultServer, type FaultServer } from '../../test/support/faults/faultServer';
+import { signInToAgentScreen, setUpAppServer } from '../../test/support/appServer';
 import { json, type Reply } from '../../test/support/faults/replies';
 import { navigationRef } from '../navigation/ref';
-import { clearNotices } from '../widgets/notices/noticeStore';
 
 // Each case signs in through the login screen against a real HTTPS server first.
 jest.setTimeout(20_000);
 
-let server: FaultServer;
-beforeAll(async () => {
-  server = await startFaultServer();
-  process.env.EXPO_PUBLIC_SERVER_BASE_URL = server.url('/');
-});
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.clear();
-  server.route('/api/login', json(200, { code: 200, data: 'tok-agent' }));
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  jest.restoreAllMocks();
-  act(clearNotices);
-});
+const { server } = setUpAppServer();
 
 /** A route that answers only when the test says so. */
 function held(path: string) {
@@ -37,15 +20,6 @@ function held(path: string) {
     return new Promise<Reply>((resolve) => (release = resolve));
   });
   return { arrived: () => here, answer: (reply: Reply) => release(reply) };
-}
-
-async function openAgentScreen() {
-  const rendered = renderApp();
-  await rendered.user.type(screen.getByLabelText('Adresse e-mail'), 'agent@nuvelo.test');
-  await rendered.user.type(screen.getByLabelText('Mot de passe'), 's3cret');
-  await rendered.user.press(screen.getByRole('button', { name: 'CONNEXION' }));
-  await screen.findByText('NUVELO');
-  return rendered;
 }
 
 const labels = ['Matricule', 'Nom', 'Prénom', 'Bureau'] as const;
@@ -66,7 +40,7 @@ const stackDepth = () => navigationRef.getRootState()?.routes.length;
 
 describe('a submission whose screen may go', () => {
   it('a second tap of a double tap on "Soumettre" keeps the screen, and the verdict shows', async () => {
-    await openAgentScreen();
+    await signInToAgentScreen();
     fillTexts();
     const agents = held('/api/agents');
     fireEvent.press(screen.getByRole('button', { name: 'Soumettre' }));
@@ -92,7 +66,7 @@ describe('a submission whose screen may go', () => {
   ])(
     'closed by the back action before the answer, %s: the verdict shows over the login screen',
     async (_, body, texts) => {
-      await openAgentScreen();
+      await signInToAgentScreen();
       fillTexts();
       const agents = held('/api/agents');
       fireEvent.press(screen.getByRole('button', { name: 'Soumettre' }));
@@ -108,7 +82,7 @@ describe('a submission whose screen may go', () => {
 
   it('an accepted record without a "message" says "Agent enregistré." and empties the form', async () => {
     server.route('/api/agents', json(200, { code: 200 }));
-    await openAgentScreen();
+    await signInToAgentScreen();
     fillTexts();
     fireEvent.press(screen.getByRole('button', { name: 'Soumettre' }));
     expect(await screen.findByText('Agent enregistré.')).toBeOnTheScreen();
@@ -120,7 +94,7 @@ describe('a submission whose screen may go', () => {
 
 describe('the inputs while a request runs', () => {
   it('take no typing under the overlay of a look-up, and take it again after', async () => {
-    const { user } = await openAgentScreen();
+    const { user } = await signInToAgentScreen();
     fillTexts();
     const agent = held('/api/agents/AG-7');
     fireEvent(field('Matricule'), 'focus');
@@ -147,7 +121,7 @@ describe('the inputs while a request runs', () => {
     ],
     ['"Soumettre"', () => screen.getByRole('button', { name: 'Soumettre' }), '/api/agents'],
   ])('%s puts the keyboard away as its request starts', async (_, control, path) => {
-    const { user } = await openAgentScreen();
+    const { user } = await signInToAgentScreen();
     fillTexts();
     const request = held(path);
     fireEvent(field('Matricule'), 'focus');

@@ -1,14 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderApp } from '../../test/support/render';
-import { startFaultServer, type FaultServer } from '../../test/support/faults/faultServer';
+import { signInToAgentScreen, setUpAppServer } from '../../test/support/appServer';
 import { json } from '../../test/support/faults/replies';
 import { navigationRef } from '../navigation/ref';
 import { readToken } from '../Services/tokenStore';
-import { clearNotices } from '../widgets/notices/noticeStore';
 import { SignatureSurface } from './SignatureSurface';
 
-const DEMO = { email: 'agent@nuvelo.test', password: 's3cret' };
 const RECORD = {
   matricule: 'DEMO-001',
   nom: 'Kouassi',
@@ -22,18 +19,9 @@ const RECORD = {
 // Each case signs in through the login screen against a real HTTPS server first.
 jest.setTimeout(40_000);
 
-let server: FaultServer;
-let logs: string[];
-
-beforeAll(async () => {
-  server = await startFaultServer();
-  process.env.EXPO_PUBLIC_SERVER_BASE_URL = server.url('/');
-});
-afterAll(() => server.close());
+const { server, logs } = setUpAppServer();
 
 beforeEach(() => {
-  server.clear();
-  server.route('/api/login', json(200, { code: 200, data: 'tok-agent' }));
   server.route('/api/agents/DEMO-001', json(200, { code: 200, data: RECORD }));
   server.route(
     '/api/agents/BROKEN',
@@ -43,22 +31,10 @@ beforeEach(() => {
     }),
   );
   server.route('/api/agents/NOPE', json(200, { code: 404, error: ['Agent introuvable', 'Vérifiez'] }));
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
-});
-afterEach(() => {
-  jest.restoreAllMocks();
-  act(clearNotices);
 });
 
 async function openAgentScreen() {
-  const rendered = renderApp();
-  await rendered.user.type(screen.getByLabelText('Adresse e-mail'), DEMO.email);
-  await rendered.user.type(screen.getByLabelText('Mot de passe'), DEMO.password);
-  await rendered.user.press(screen.getByRole('button', { name: 'CONNEXION' }));
-  // The first sign-in of a run (its TLS handshake, the agent screen's first render) took 0.6 s
-  // beside a loaded machine, against 0.06 s after it: busier, it passes findBy's default second.
-  await screen.findByText('NUVELO', {}, { timeout: 20_000 });
+  const rendered = await signInToAgentScreen();
   logs.splice(0);
   return rendered;
 }

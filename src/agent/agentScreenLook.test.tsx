@@ -3,28 +3,21 @@ import { Image } from 'react-native';
 import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { Path } from 'react-native-svg';
 
+import { setUpAppServer } from '../../test/support/appServer';
 import { renderStack } from '../../test/support/render';
-import { startFaultServer, type FaultServer } from '../../test/support/faults/faultServer';
 import { json, type Reply } from '../../test/support/faults/replies';
 import { MyHomePage } from '../main';
 import { saveToken } from '../Services/tokenStore';
-import { clearNotices } from '../widgets/notices/noticeStore';
 import { SignatureSurface } from './SignatureSurface';
 import { frameOf, style, type Instance } from '../../test/support/renderedTree';
 
 // The agent screen's look as the rendered tree gives it, against the values as written for it.
 jest.setTimeout(20_000);
 
-let server: FaultServer;
-beforeAll(async () => {
-  server = await startFaultServer();
-  process.env.EXPO_PUBLIC_SERVER_BASE_URL = server.url('/');
-});
-afterAll(() => server.close());
+const { server } = setUpAppServer({ login: false });
 
 let release: ((reply: Reply) => void) | undefined;
 beforeEach(async () => {
-  server.clear();
   release = undefined;
   server.route('/api/agents/HOLD', () => new Promise<Reply>((resolve) => (release = resolve)));
   server.route(
@@ -43,13 +36,8 @@ beforeEach(async () => {
   );
   server.route('/api/agents', json(200, { code: 200, message: 'Agent enregistré' }));
   await saveToken('tok-look');
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   // A portrait signature: fitted into the 300-high box, not only to the form's width.
   jest.spyOn(Image, 'getSize').mockImplementation((_uri, ok) => ok(400, 1000));
-});
-afterEach(() => {
-  jest.restoreAllMocks();
-  act(clearNotices);
 });
 
 const PADDINGS = [

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { keptDraftItem } from '../../test/support/keptDraft';
 import { MemorySealedStore } from '../../test/support/memorySealedStore';
 import { checkDraftDays } from '../config/settings';
 import type { ServiceResult } from '../core/http/json';
@@ -138,20 +139,12 @@ const keptDraft = (
       { x: 3, y: 4 },
     ],
   ],
-): KeptItem => ({
-  savedAt,
-  data: {
-    matriculeField: 'M-12',
-    nomField: 'Kouassi',
-    prenomField: 'Aminata',
-    posteField: 'Nord',
-    cachetPath: '',
-    cachetSignaturePath: 'uploads/cs.png',
-    signaturePath: '',
-    strokes,
-  },
-  files: { cachet: CACHET, cachetSignature: CACHET_SIGNATURE },
-});
+): KeptItem =>
+  keptDraftItem({
+    savedAt,
+    form: { cachetSignaturePath: 'uploads/cs.png', strokes },
+    files: { cachet: CACHET, cachetSignature: CACHET_SIGNATURE },
+  });
 
 describe('writing the draft', () => {
   it('writes once, 300 ms after the last of a burst of changes, texts, scans, strokes and paths', async () => {
@@ -336,13 +329,19 @@ describe('restoring the draft', () => {
 });
 
 describe('the draft follows the form', () => {
-  it('an accepted record empties the draft at once', async () => {
+  /** A screen whose filled form has been written as its draft. */
+  async function filledAndKept() {
     const kept = countingStore();
     const f = screenOn(kept);
     await settle();
     fill(f.state);
     f.keeper.flush();
     await settle();
+    return { kept, f };
+  }
+
+  it('an accepted record empties the draft at once', async () => {
+    const { kept, f } = await filledAndKept();
     expect(kept.draft()).not.toBeNull();
     const running = f.state.submit();
     await f.answerSubmission({ code: 200, message: 'Agent enregistré.' });
@@ -353,12 +352,7 @@ describe('the draft follows the form', () => {
   });
 
   it('a refused look-up empties the draft at once', async () => {
-    const kept = countingStore();
-    const f = screenOn(kept);
-    await settle();
-    fill(f.state);
-    f.keeper.flush();
-    await settle();
+    const { kept, f } = await filledAndKept();
     const running = f.state.search();
     await f.answerLookUp({ code: 404, error: ['Agent introuvable'] });
     await running;

@@ -1,13 +1,12 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 import { Path } from 'react-native-svg';
 
+import { setUpAppServer, signOnPad } from '../../test/support/appServer';
 import { renderApp } from '../../test/support/render';
+import { keptDraftItem } from '../../test/support/keptDraft';
 import { MemorySealedStore } from '../../test/support/memorySealedStore';
-import { startFaultServer, type FaultServer } from '../../test/support/faults/faultServer';
-import { json } from '../../test/support/faults/replies';
 import type { KeptItem } from '../core/ports/sealedStore';
-import { clearNotices } from '../widgets/notices/noticeStore';
 import { keepDraftsIn } from './draftKeeper';
 import { SignatureSurface } from './SignatureSurface';
 
@@ -18,29 +17,12 @@ const ANA = 'ana@nuvelo.test';
 const BEN = 'ben@nuvelo.test';
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 
-let server: FaultServer;
+const { logs } = setUpAppServer({ console: ['log', 'warn', 'error'] });
+
 let store: MemorySealedStore;
-let logs: string[];
-
-beforeAll(async () => {
-  server = await startFaultServer();
-  process.env.EXPO_PUBLIC_SERVER_BASE_URL = server.url('/');
-});
-afterAll(() => server.close());
-
 beforeEach(() => {
-  server.clear();
-  server.route('/api/login', json(200, { code: 200, data: 'tok-agent' }));
   store = new MemorySealedStore();
   keepDraftsIn(store);
-  logs = [];
-  for (const method of ['log', 'warn', 'error'] as const) {
-    jest.spyOn(console, method).mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')));
-  }
-});
-afterEach(() => {
-  jest.restoreAllMocks();
-  act(clearNotices);
 });
 
 /** The next write of a draft, as an event to wait on. */
@@ -84,12 +66,7 @@ it('a session that expired and the sign-in after it bring the form back, with "B
   const written = nextWrite();
   fireEvent.changeText(screen.getByLabelText('Matricule'), 'M-12');
   fireEvent.changeText(screen.getByLabelText('Nom'), 'Kouassi');
-  const { pad } = screen.UNSAFE_getByType(SignatureSurface).props;
-  act(() => {
-    pad.beginStroke({ x: 10, y: 10 });
-    pad.addPoint({ x: 80, y: 50 });
-    pad.endStroke();
-  });
+  signOnPad();
   expect(await written).toBe(`put ${ANA}`);
 
   // The server no longer takes the token: the verifier signs in again from the logout control.
@@ -109,20 +86,7 @@ it('a session that expired and the sign-in after it bring the form back, with "B
 });
 
 it('shows both kept scans from files of their own', async () => {
-  await store.put(ANA, 'draft', {
-    savedAt: Date.now(),
-    data: {
-      matriculeField: 'M-12',
-      nomField: 'Kouassi',
-      prenomField: 'Aminata',
-      posteField: 'Nord',
-      cachetPath: '',
-      cachetSignaturePath: '',
-      signaturePath: '',
-      strokes: [],
-    },
-    files: { cachet: JPEG, cachetSignature: JPEG },
-  });
+  await store.put(ANA, 'draft', keptDraftItem({ files: { cachet: JPEG, cachetSignature: JPEG } }));
   const rendered = renderApp();
   await signIn(rendered.user, ANA);
   await screen.findByText('Brouillon restauré');

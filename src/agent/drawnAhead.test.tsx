@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Activity, useEffect, useState } from 'react';
 
 import { renderWithProviders } from '../../test/support/render';
+import { keptDraftItem } from '../../test/support/keptDraft';
 import { MemorySealedStore } from '../../test/support/memorySealedStore';
 import { setVerifier } from '../auth/verifier';
 import { type AgentScreenNavigation, MyHomePage } from './agentScreen';
@@ -72,20 +73,7 @@ function comingNavigation(painted?: () => Promise<void>) {
   return { coming, arrive };
 }
 
-const KEPT = {
-  savedAt: Date.now(),
-  data: {
-    matriculeField: 'M-12',
-    nomField: 'Kouassi',
-    prenomField: 'Aminata',
-    posteField: 'Nord',
-    cachetPath: '',
-    cachetSignaturePath: '',
-    signaturePath: '',
-    strokes: [],
-  },
-  files: {},
-};
+const KEPT = keptDraftItem();
 
 describe('an agent screen whose effects run before it is on top', () => {
   it('looks for no draft and keeps none until it comes on top, then files it under the verifier signed in then', async () => {

@@ -1,26 +1,17 @@
 import { act, screen } from '@testing-library/react-native';
 import { File, Paths } from 'expo-file-system';
 
+import { setUpAppServer } from '../../test/support/appServer';
+import { noise } from '../../test/support/noise';
 import { renderApp } from '../../test/support/render';
-import { startFaultServer, type FaultServer } from '../../test/support/faults/faultServer';
 import { json, type Reply } from '../../test/support/faults/replies';
 import { encodePng } from '../core/image/png';
 import { platformScanner } from '../platform/scanner/platformScanner.node';
-import { clearNotices } from '../widgets/notices/noticeStore';
 
 // The app on the Node transport against a real HTTPS server that holds its answer back.
 jest.setTimeout(60_000);
 
-let server: FaultServer;
-beforeAll(async () => {
-  server = await startFaultServer();
-  process.env.EXPO_PUBLIC_SERVER_BASE_URL = server.url('/');
-});
-afterAll(() => server.close());
-afterEach(() => {
-  jest.restoreAllMocks();
-  act(clearNotices);
-});
+const { server } = setUpAppServer({ login: false, console: [] });
 
 function heldBack(reply: Reply) {
   let release!: () => void;
@@ -37,14 +28,9 @@ it('shows the share and amount sent while the submission waits, and the sign-in 
   const answer = heldBack(json(200, { code: 200, message: 'Agent enregistré avec succès.' }));
   server.route('/api/agents', answer.route);
   // Noise, so that the stamp stays about its raw size on the wire.
-  let seed = 3;
-  const noise = Uint8Array.from(
-    { length: 300 * 600 },
-    () => (seed = (seed * 1_103_515_245 + 12_345) >>> 0) >>> 24,
-  );
   const scan = new File(Paths.cache, 'cachet-large.png');
   scan.create({ overwrite: true });
-  scan.write(encodePng(300, 600, 'grey', noise));
+  scan.write(encodePng(300, 600, 'grey', noise(300 * 600, 3)));
 
   const { user } = renderApp();
   await user.type(screen.getByLabelText('Adresse e-mail'), 'agent@nuvelo.test');

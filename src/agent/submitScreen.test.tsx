@@ -1,70 +1,34 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
-import { File, Paths } from 'expo-file-system';
+import { screen, waitFor } from '@testing-library/react-native';
 
-import { renderApp } from '../../test/support/render';
-import { startFaultServer, type FaultServer } from '../../test/support/faults/faultServer';
+import { setUpAppServer, signInToAgentScreen, signOnPad } from '../../test/support/appServer';
+import { writeScan } from '../../test/support/cacheFile';
 import { json, reset } from '../../test/support/faults/replies';
-import { encodePng } from '../core/image/png';
 import { platformScanner } from '../platform/scanner/platformScanner.node';
-import { clearNotices } from '../widgets/notices/noticeStore';
 import { agentMessages } from './agentMessages';
 import { SignatureSurface } from './SignatureSurface';
 
 // Each case signs in through the login screen against a real HTTPS server first.
 jest.setTimeout(20_000);
 
-let server: FaultServer;
-beforeAll(async () => {
-  server = await startFaultServer();
-  process.env.EXPO_PUBLIC_SERVER_BASE_URL = server.url('/');
-});
-afterAll(() => server.close());
+const { server } = setUpAppServer();
 
 let scanUri: string;
 beforeEach(() => {
-  server.clear();
-  server.route('/api/login', json(200, { code: 200, data: 'tok-agent' }));
   server.route('/api/agents', json(200, { code: 200, message: 'Agent enregistré avec succès.' }));
-  const scan = new File(Paths.cache, 'cachet-1.png');
-  scan.create({ overwrite: true });
-  scan.write(encodePng(4, 3, 'grey', new Uint8Array(12).fill(80)));
-  scanUri = scan.uri;
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  jest.restoreAllMocks();
-  act(clearNotices);
+  scanUri = writeScan();
 });
 
-async function openAgentScreen() {
-  const rendered = renderApp();
-  await rendered.user.type(screen.getByLabelText('Adresse e-mail'), 'agent@nuvelo.test');
-  await rendered.user.type(screen.getByLabelText('Mot de passe'), 's3cret');
-  await rendered.user.press(screen.getByRole('button', { name: 'CONNEXION' }));
-  await screen.findByText('NUVELO');
-  return rendered;
-}
-
-async function fillTexts(user: Awaited<ReturnType<typeof openAgentScreen>>['user'], nom = 'Kouassi') {
+async function fillTexts(user: Awaited<ReturnType<typeof signInToAgentScreen>>['user'], nom = 'Kouassi') {
   await user.type(screen.getByLabelText('Matricule'), 'AG-7');
   if (nom) await user.type(screen.getByLabelText('Nom'), nom);
   await user.type(screen.getByLabelText('Prénom'), 'Anaïs');
   await user.type(screen.getByLabelText('Bureau'), 'Nord');
 }
 
-function sign() {
-  const { pad } = screen.UNSAFE_getByType(SignatureSurface).props;
-  act(() => {
-    pad.beginStroke({ x: 10, y: 10 });
-    pad.addPoint({ x: 80, y: 50 });
-    pad.endStroke();
-  });
-}
-
 const posts = () => server.requests('/api/agents').filter((request) => request.method === 'POST');
 
 it('gives the scan controls, the pad and "Soumettre" roles and French labels', async () => {
-  await openAgentScreen();
+  await signInToAgentScreen();
   expect(screen.getByRole('button', { name: 'Scanner le cachet' })).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Scanner le cachet et la signature' })).toBeOnTheScreen();
   expect(screen.getByRole('image', { name: 'Zone de signature' })).toBeOnTheScreen();
@@ -72,12 +36,12 @@ it('gives the scan controls, the pad and "Soumettre" roles and French labels', a
 });
 
 it('scans a stamp, sends the record with it and the signature, and empties the form on "Success"', async () => {
-  const { user } = await openAgentScreen();
+  const { user } = await signInToAgentScreen();
   await fillTexts(user);
   platformScanner.script({ pictures: [scanUri, 'file:///other-page.jpg'] });
   await user.press(screen.getByRole('button', { name: 'Scanner le cachet' }));
   expect(await screen.findByTestId('cachet-image')).toHaveProp('source', { uri: scanUri });
-  sign();
+  signOnPad();
 
   await user.press(screen.getByRole('button', { name: 'Soumettre' }));
   expect(await screen.findByText('Agent enregistré avec succès.')).toBeOnTheScreen();
@@ -101,9 +65,9 @@ it('scans a stamp, sends the record with it and the signature, and empties the f
 
 it('keeps the whole form on a refusal, one "Erreur" per text', async () => {
   server.route('/api/agents', json(422, { code: 422, error: ['Matricule déjà pris', 'Cachet illisible'] }));
-  const { user } = await openAgentScreen();
+  const { user } = await signInToAgentScreen();
   await fillTexts(user);
-  sign();
+  signOnPad();
   await user.press(screen.getByRole('button', { name: 'Soumettre' }));
 
   expect(await screen.findByText('Matricule déjà pris')).toBeOnTheScreen();
@@ -117,7 +81,7 @@ it('keeps the whole form on a refusal, one "Erreur" per text', async () => {
 });
 
 it('says the fields are required and sends nothing when a text is missing', async () => {
-  const { user } = await openAgentScreen();
+  const { user } = await signInToAgentScreen();
   await fillTexts(user, '');
   await user.press(screen.getByRole('button', { name: 'Soumettre' }));
   expect(await screen.findByText('Tous les champs sont obligatoires')).toBeOnTheScreen();
@@ -126,7 +90,7 @@ it('says the fields are required and sends nothing when a text is missing', asyn
 });
 
 it('shows "No content" for an empty pad and sends the four texts only', async () => {
-  const { user } = await openAgentScreen();
+  const { user } = await signInToAgentScreen();
   await fillTexts(user);
   await user.press(screen.getByRole('button', { name: 'Soumettre' }));
   // The success notice is modal; the snack bar beneath it is still shown.
@@ -137,7 +101,7 @@ it('shows "No content" for an empty pad and sends the four texts only', async ()
 
 it('says the server cannot be reached and keeps the form when the connection breaks', async () => {
   server.route('/api/agents', reset());
-  const { user } = await openAgentScreen();
+  const { user } = await signInToAgentScreen();
   await fillTexts(user);
   await user.press(screen.getByRole('button', { name: 'Soumettre' }));
   expect(await screen.findByText(agentMessages.unreachable)).toBeOnTheScreen();

@@ -95,6 +95,16 @@ function setUp(tokens: Record<string, string> = { [A]: 'tok-a', [B]: 'tok-b' }) 
     signedIn = email;
     return outbox.signedIn(email);
   };
+  /** The first change of the outbox after which `done` holds. */
+  const until = (done: () => boolean) =>
+    new Promise<void>((resolve) => {
+      const off = outbox.subscribe(() => {
+        if (done()) {
+          off();
+          resolve();
+        }
+      });
+    });
   const pendingRetries = () => retries.filter((retry) => !retry.cancelled).map((retry) => retry.ms);
   /** The last retry's wait runs out. */
   const fireRetry = () => {
@@ -114,6 +124,7 @@ function setUp(tokens: Record<string, string> = { [A]: 'tok-a', [B]: 'tok-b' }) 
     successes,
     errors,
     signIn,
+    until,
     mostInFlight: () => mostInFlight,
   };
 }
@@ -179,14 +190,7 @@ describe('a record kept for later', () => {
     await box.outbox.keep(A, record('M-1', 100));
     await box.outbox.keep(A, record('M-2', 200));
     const run = box.outbox.networkReturned();
-    await new Promise<void>((resolve) => {
-      const off = box.outbox.subscribe(() => {
-        if (box.outbox.entries().some((entry) => entry.state === 'sending')) {
-          off();
-          resolve();
-        }
-      });
-    });
+    await box.until(() => box.outbox.entries().some((entry) => entry.state === 'sending'));
     expect(box.outbox.entries().map((entry) => [entry.matricule, entry.state])).toEqual([
       ['M-1', 'sending'],
       ['M-2', 'waiting'],
@@ -369,14 +373,7 @@ describe('never twice, never over a newer record', () => {
     box.answers.push(first.answer);
     await box.outbox.keep(A, { ...record('M-12', 100), nom: 'Old' });
     const run = box.outbox.networkReturned();
-    await new Promise<void>((resolve) => {
-      const off = box.outbox.subscribe(() => {
-        if (box.outbox.entries()[0]?.state === 'sending') {
-          off();
-          resolve();
-        }
-      });
-    });
+    await box.until(() => box.outbox.entries()[0]?.state === 'sending');
     await box.outbox.keep(A, { ...record('M-12', 200), nom: 'New' });
     first.release(accepted);
     await run;
@@ -393,14 +390,7 @@ describe('one record of a matricule on the wire at a time', () => {
     box.answers.push(first.answer);
     await box.outbox.keep(A, record('M-12', 100));
     const run = box.outbox.networkReturned();
-    await new Promise<void>((resolve) => {
-      const off = box.outbox.subscribe(() => {
-        if (box.outbox.entries()[0]?.state === 'sending') {
-          off();
-          resolve();
-        }
-      });
-    });
+    await box.until(() => box.outbox.entries()[0]?.state === 'sending');
     const order: string[] = [];
     const direct = box.outbox.whenDeferredSent(A, 'M-12').then(() => order.push('direct goes'));
     const other = box.outbox.whenDeferredSent(A, 'M-13').then(() => order.push('another matricule goes'));
@@ -426,14 +416,7 @@ describe('one record of a matricule on the wire at a time', () => {
     ]);
 
     // The newer record of M-12 went straight through and was accepted: the older one is dropped.
-    const emptied = new Promise<void>((resolve) => {
-      const off = box.outbox.subscribe(() => {
-        if (box.outbox.entries().length === 0) {
-          off();
-          resolve();
-        }
-      });
-    });
+    const emptied = box.until(() => box.outbox.entries().length === 0);
     release(box.outbox.noteAccepted(A, 'M-12', 200));
     await emptied;
     await box.outbox.idle();
@@ -461,14 +444,7 @@ describe('one record of a matricule on the wire at a time', () => {
     const release = box.outbox.holdDeferred(A, 'M-12');
     await box.outbox.networkReturned();
     expect(box.sent).toEqual([]);
-    const sent = new Promise<void>((resolve) => {
-      const off = box.outbox.subscribe(() => {
-        if (box.outbox.entries().length === 0) {
-          off();
-          resolve();
-        }
-      });
-    });
+    const sent = box.until(() => box.outbox.entries().length === 0);
     release(Promise.reject(new Error('the direct submission failed')));
     await sent;
     expect(box.sent.map((entry) => entry.texts.matricule)).toEqual(['M-12']);
@@ -507,14 +483,7 @@ describe('two verifiers on one device', () => {
     await box.outbox.keep(A, record('A-1', 100));
     await box.outbox.keep(A, record('A-2', 200));
     const run = box.outbox.networkReturned();
-    await new Promise<void>((resolve) => {
-      const off = box.outbox.subscribe(() => {
-        if (box.outbox.entries()[0]?.state === 'sending') {
-          off();
-          resolve();
-        }
-      });
-    });
+    await box.until(() => box.outbox.entries()[0]?.state === 'sending');
     const signedIn = box.signIn(B);
     first.release(accepted);
     await run;

@@ -1,9 +1,8 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
-import { File, Paths } from 'expo-file-system';
 import { DeviceEventEmitter, Platform } from 'react-native';
 
-import { renderApp } from '../../test/support/render';
-import { startFaultServer, type FaultServer } from '../../test/support/faults/faultServer';
+import { setUpAppServer, signInToAgentScreen, signOnPad } from '../../test/support/appServer';
+import { writeScan } from '../../test/support/cacheFile';
 import { json, reset, type Reply } from '../../test/support/faults/replies';
 import { MemorySealedStore } from '../../test/support/memorySealedStore';
 import { SignatureSurface } from '../agent/SignatureSurface';
@@ -18,38 +17,16 @@ jest.setTimeout(20_000);
 const EMAIL = 'agent@nuvelo.test';
 const UNREACHABLE = 'Serveur injoignable : vérifiez votre connexion et réessayez.';
 
-let server: FaultServer;
-beforeAll(async () => {
-  server = await startFaultServer();
-  process.env.EXPO_PUBLIC_SERVER_BASE_URL = server.url('/');
-});
-afterAll(() => server.close());
+const { server } = setUpAppServer();
 
 let scanUri: string;
 let store: MemorySealedStore;
 beforeEach(() => {
-  server.clear();
-  server.route('/api/login', json(200, { code: 200, data: 'tok-agent' }));
-  const scan = new File(Paths.cache, 'cachet-1.png');
-  scan.create({ overwrite: true });
-  scan.write(encodePng(4, 3, 'grey', new Uint8Array(12).fill(80)));
-  scanUri = scan.uri;
+  scanUri = writeScan();
   store = new MemorySealedStore();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  jest.restoreAllMocks();
-  act(clearNotices);
 });
 
-async function openAgentScreen() {
-  const rendered = renderApp({ outbox: { store } });
-  await rendered.user.type(screen.getByLabelText('Adresse e-mail'), EMAIL);
-  await rendered.user.type(screen.getByLabelText('Mot de passe'), 's3cret');
-  await rendered.user.press(screen.getByRole('button', { name: 'CONNEXION' }));
-  await screen.findByText('NUVELO');
-  return rendered;
-}
+const openAgentScreen = () => signInToAgentScreen({ outbox: { store } }, EMAIL);
 
 type User = Awaited<ReturnType<typeof openAgentScreen>>['user'];
 
@@ -62,12 +39,7 @@ async function submitFilledForm(user: User) {
   platformScanner.script({ pictures: [scanUri] });
   await user.press(screen.getByRole('button', { name: 'Scanner le cachet' }));
   await screen.findByTestId('cachet-image');
-  const { pad } = screen.UNSAFE_getByType(SignatureSurface).props;
-  act(() => {
-    pad.beginStroke({ x: 10, y: 10 });
-    pad.addPoint({ x: 80, y: 50 });
-    pad.endStroke();
-  });
+  signOnPad();
   await user.press(screen.getByRole('button', { name: 'Soumettre' }));
 }
 
@@ -78,6 +50,16 @@ async function closeNotices() {
     expect(screen.queryByTestId('loader-barrier', { includeHiddenElements: true })).toBeNull(),
   );
   act(clearNotices);
+}
+
+/** Signs in and submits while the server cannot be reached: one record waits, the notices gone. */
+async function keepOneRecord() {
+  server.route('/api/agents', reset());
+  const rendered = await openAgentScreen();
+  await submitFilledForm(rendered.user);
+  await screen.findByRole('button', { name: '1 en attente' });
+  await closeNotices();
+  return rendered;
 }
 
 it('keeps a record the server could not be reached for, counts it, and sends it when the network returns', async () => {
@@ -129,11 +111,7 @@ it.each<[string, boolean, Reply]>([
 });
 
 it('lists the waiting record and deletes it after a confirmation', async () => {
-  server.route('/api/agents', reset());
-  const { user } = await openAgentScreen();
-  await submitFilledForm(user);
-  await screen.findByRole('button', { name: '1 en attente' });
-  await closeNotices();
+  const { user } = await keepOneRecord();
 
   await user.press(screen.getByRole('button', { name: '1 en attente' }));
   expect(screen.getByText('Enregistrements en attente')).toBeOnTheScreen();
@@ -159,11 +137,7 @@ it('lists the waiting record and deletes it after a confirmation', async () => {
 });
 
 it('closes the list, not the screen, on the back action', async () => {
-  server.route('/api/agents', reset());
-  const { user } = await openAgentScreen();
-  await submitFilledForm(user);
-  await screen.findByRole('button', { name: '1 en attente' });
-  await closeNotices();
+  const { user } = await keepOneRecord();
   await user.press(screen.getByRole('button', { name: '1 en attente' }));
   expect(screen.getByText('Enregistrements en attente')).toBeOnTheScreen();
   // Only Android has a back key; its press arrives as this event.
@@ -174,11 +148,7 @@ it('closes the list, not the screen, on the back action', async () => {
 });
 
 it('takes a record back into the form, over a changed one only after a confirmation', async () => {
-  server.route('/api/agents', reset());
-  const { user } = await openAgentScreen();
-  await submitFilledForm(user);
-  await screen.findByRole('button', { name: '1 en attente' });
-  await closeNotices();
+  const { user } = await keepOneRecord();
   await user.clear(screen.getByLabelText('Nom'));
   await user.type(screen.getByLabelText('Nom'), 'Autre');
   act(() => screen.UNSAFE_getByType(SignatureSurface).props.pad.clear());
@@ -206,11 +176,7 @@ it('takes a record back into the form, over a changed one only after a confirmat
 });
 
 it('drops the waiting record, with a notice, when the same matricule is then accepted', async () => {
-  server.route('/api/agents', reset());
-  const { user } = await openAgentScreen();
-  await submitFilledForm(user);
-  await screen.findByRole('button', { name: '1 en attente' });
-  await closeNotices();
+  const { user } = await keepOneRecord();
 
   server.route('/api/agents', json(200, { code: 200, message: 'Agent enregistré avec succès.' }));
   await user.press(screen.getByRole('button', { name: 'Soumettre' }));

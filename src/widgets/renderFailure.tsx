@@ -2,6 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../theme';
+import { centredMessage, centredPage } from './centredPage';
 import { madeOnFirstUse } from './madeOnFirstUse';
 
 export const renderFailureTexts = {
@@ -63,15 +64,8 @@ const styles = StyleSheet.create({
 // Made when a screen fails, not with the first paint.
 const failureStyles = madeOnFirstUse(() =>
   StyleSheet.create({
-    page: {
-      flex: 1,
-      alignItems: 'center',
-      justifyContent: 'center',
-      padding: 24,
-      gap: 24,
-      backgroundColor: colors.page,
-    },
-    text: { color: colors.black, fontSize: 16, textAlign: 'center' },
+    page: { ...centredPage, gap: 24 },
+    text: { ...centredMessage, color: colors.black },
     button: { backgroundColor: colors.primary, borderRadius: 8, paddingHorizontal: 24, paddingVertical: 12 },
     buttonText: { color: colors.white, fontSize: 16 },
   }),

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../theme';
+import { centredMessage, centredPage } from './centredPage';
 import { madeOnFirstUse } from './madeOnFirstUse';
 
 /** Shown instead of the app when it was built without a usable server address. */
@@ -17,13 +18,7 @@ export function SettingsProblem({ message }: { message: string }) {
 
 const problemStyles = madeOnFirstUse(() =>
   StyleSheet.create({
-    page: {
-      flex: 1,
-      alignItems: 'center',
-      justifyContent: 'center',
-      padding: 24,
-      backgroundColor: colors.page,
-    },
-    text: { color: colors.error, fontSize: 16, textAlign: 'center' },
+    page: centredPage,
+    text: { ...centredMessage, color: colors.error },
   }),
 );

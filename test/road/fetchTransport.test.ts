@@ -1,7 +1,7 @@
-import { RoadFailure } from '../../src/core/http/failure';
 import { fetchExchange, type FetchLike } from '../../src/platform/http/fetchExchange';
 import type { WireRequest } from '../../src/core/ports/transport';
 import { startFaultServer, type CapturedRequest, type FaultServer } from '../support/faults/faultServer';
+import { roadFailureOf } from '../support/road';
 import { answer, redirect, silence } from '../support/faults/replies';
 
 // The native and web transports share this exchange; Node's own fetch drives it here.
@@ -37,14 +37,7 @@ function wire(url: string, extra: Partial<WireRequest> = {}): WireRequest {
   };
 }
 
-async function kindOf(promise: Promise<unknown>): Promise<string> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(RoadFailure);
-  return (error as RoadFailure).kind;
-}
+const kindOf = async (promise: Promise<unknown>): Promise<string> => (await roadFailureOf(promise)).kind;
 
 it('sends the headers and exact body, and reads status, headers and body', async () => {
   const answer = await fetchExchange(nodeFetch, wire(server.url('/ok')));

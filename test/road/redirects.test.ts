@@ -1,6 +1,4 @@
-import { RoadFailure } from '../../src/core/http/failure';
 import { exchange } from '../../src/core/http/exchange';
-import type { Transport, WireRequest } from '../../src/core/ports/transport';
 import { GetData, PostData } from '../../src/helpers/networkHelperWithHeader';
 import { startFaultServer, type FaultServer } from '../support/faults/faultServer';
 import { json, redirect } from '../support/faults/replies';
@@ -12,6 +10,8 @@ import {
   onlyRequest,
   OPS,
   PASSWORD,
+  recordingTransport,
+  roadFailureOf,
   TOKEN,
   withFaultRoadKeepingToken,
 } from '../support/road';
@@ -58,15 +58,6 @@ async function lookUp(url: string) {
   return (await captureConsole(() => request.getData1())).value;
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<RoadFailure> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(RoadFailure);
-  return error as RoadFailure;
-}
-
 const requests = [
   ['the sign-in', signIn],
   ['the look-up', lookUp],
@@ -81,13 +72,13 @@ describe.each(requests)('%s follows redirects', (_name, send) => {
 
   it('and fails on the sixth', async () => {
     chainOf(6);
-    expect((await failureOf(send(base() + 'chain6/1'))).kind).toBe('redirect');
+    expect((await roadFailureOf(send(base() + 'chain6/1'))).kind).toBe('redirect');
     expect(context.server.hits('/api/done')).toBe(0);
   });
 
   it('and stops a loop after 5 follows', async () => {
     context.server.route('/api/self', redirect(302, '/api/self'));
-    expect((await failureOf(send(base() + 'self'))).kind).toBe('redirect');
+    expect((await roadFailureOf(send(base() + 'self'))).kind).toBe('redirect');
     expect(context.server.hits('/api/self')).toBe(6);
   });
 
@@ -169,19 +160,12 @@ it.each([301, 302, 303, 307, 308])('the submission takes a %i as its answer', as
 
 describe('redirects the loop refuses', () => {
   // No name but loopback resolves here, so a scripted transport stands for remote hosts.
-  function scripted(location: string): Transport & { sent: WireRequest[] } {
-    const sent: WireRequest[] = [];
-    return {
-      sent,
-      async send(request) {
-        sent.push(request);
-        return {
-          status: 302,
-          body: new Uint8Array(0),
-          header: (name) => (name.toLowerCase() === 'location' ? location : null),
-        };
-      },
-    };
+  function scripted(location: string) {
+    return recordingTransport(() => ({
+      status: 302,
+      body: new Uint8Array(0),
+      header: (name) => (name.toLowerCase() === 'location' ? location : null),
+    }));
   }
   const options = { maxRedirects: 5, connectMs: 1000, totalMs: 1000, maxAnswerBytes: 100 };
 
@@ -195,7 +179,7 @@ describe('redirects the loop refuses', () => {
   ])('from %s to %s, without sending anything there', async (from, to) => {
     const transport = scripted(to);
     const request = { method: 'POST' as const, url: from, headers: [], body: new Uint8Array(1) };
-    expect((await failureOf(exchange(transport, request, options))).kind).toBe('redirect');
+    expect((await roadFailureOf(exchange(transport, request, options))).kind).toBe('redirect');
     expect(transport.sent).toHaveLength(1);
   });
 });

@@ -1,9 +1,9 @@
 import { JSDOM, VirtualConsole } from 'jsdom';
 
-import { RoadFailure } from '../../src/core/http/failure';
 import type { WireRequest } from '../../src/core/ports/transport';
 import { xhrExchange, type XhrLike } from '../../src/platform/http/xhrExchange';
 import { startFaultServer, type CapturedRequest, type FaultServer } from '../support/faults/faultServer';
+import { roadFailureOf } from '../support/road';
 import { answer, json, redirect, silence, stalled } from '../support/faults/replies';
 
 // The submission's exchange on the web and on phones, driven here by jsdom's XMLHttpRequest
@@ -42,14 +42,7 @@ function wire(url: string, extra: Partial<WireRequest> = {}): WireRequest {
   };
 }
 
-async function kindOf(promise: Promise<unknown>): Promise<string> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(RoadFailure);
-  return (error as RoadFailure).kind;
-}
+const kindOf = async (promise: Promise<unknown>): Promise<string> => (await roadFailureOf(promise)).kind;
 
 it('sends the headers and exact body, reads status, headers and body, and tells the bytes sent', async () => {
   const sent: [number, number][] = [];

@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { FailureKind, RoadFailure } from '../../src/core/http/failure';
+import { RoadFailure, type FailureKind } from '../../src/core/http/failure';
 import type { ServiceResult } from '../../src/core/http/json';
 import type { TimeLimits } from '../../src/core/http/limits';
-import type { Transport, WireRequest } from '../../src/core/ports/transport';
+import type { Transport, WireRequest, WireResponse } from '../../src/core/ports/transport';
 import { FilePart } from '../../src/core/multipart/filePart';
 import { platformFiles } from '../../src/platform/files/platformFiles.node';
 import type { RoadDeps } from '../../src/helpers/roadDeps';
@@ -95,21 +95,34 @@ export async function storeWith(token: string | null): Promise<MemoryTokenStore>
 
 /**
  * A transport that sends nothing and takes any header, as Node's does not: what
- * reaches it is what the road would have put on the wire.
+ * reaches it is what the road would have put on the wire. It answers `answer()`, by
+ * default a 200 in JSON.
  */
-export function recordingTransport(): Transport & { sent: WireRequest[] } {
+export function recordingTransport(
+  answer: () => WireResponse = () => ({
+    status: 200,
+    body: new TextEncoder().encode('{"code":200}'),
+    header: (name) => (name.toLowerCase() === 'content-type' ? 'application/json' : null),
+  }),
+): Transport & { sent: WireRequest[] } {
   const sent: WireRequest[] = [];
   return {
     sent,
     async send(request) {
       sent.push(request);
-      return {
-        status: 200,
-        body: new TextEncoder().encode('{"code":200}'),
-        header: (name) => (name.toLowerCase() === 'content-type' ? 'application/json' : null),
-      };
+      return answer();
     },
   };
+}
+
+/** The road failure `promise` ends in; the case fails if it ends otherwise. */
+export async function roadFailureOf(promise: Promise<unknown>): Promise<RoadFailure> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(RoadFailure);
+  return error as RoadFailure;
 }
 
 let tmp: string | undefined;

@@ -62,11 +62,9 @@ export function testTls(): Pick<Settings, 'tlsCert' | 'tlsKey'> {
   return { tlsCert: join(certsDir(), 'localhost.pem'), tlsKey: join(certsDir(), 'localhost-key.pem') };
 }
 
-/** The reference server in process, on a free port and a fresh data folder; HTTPS with `testTls()`. */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'ref-server-'));
-  let offset = 0;
-  const settings: Settings = {
+/** The defaults with a free port, `dataDir`, no web folder, no log lines and the test verifier. */
+export function testSettings(dataDir: string): Settings {
+  return {
     ...readSettings({}),
     port: 0,
     dataDir,
@@ -74,6 +72,15 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     logLevel: 'silent',
     demoEmail: TEST_EMAIL,
     demoPassword: TEST_PASSWORD,
+  };
+}
+
+/** The reference server in process, on a free port and a fresh data folder; HTTPS with `testTls()`. */
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'ref-server-'));
+  let offset = 0;
+  const settings: Settings = {
+    ...testSettings(dataDir),
     now: () => Date.now() + offset,
     ...overrides,
   };
@@ -171,6 +178,19 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A server as `startTestServer` gives it, and a token of the verifier signed in to it. */
+export async function startSignedIn(
+  overrides: Partial<Settings> = {},
+): Promise<{ server: TestServer; token: string }> {
+  const server = await startTestServer(overrides);
+  try {
+    return { server, token: await server.login() };
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
 }
 
 export interface RawPart {

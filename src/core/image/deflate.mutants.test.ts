@@ -1,6 +1,7 @@
 import { inflateSync } from 'node:zlib';
 
 import { fc, runsOf } from '../../../test/support/budget';
+import { noise } from '../../../test/support/noise';
 import { adler32, codeLengths, zlibImage } from './deflate';
 
 // The least total of frequency times length any prefix code reaches: Huffman's merges.
@@ -99,16 +100,6 @@ describe('codeLengths', () => {
     expect([...codeLengths(Uint32Array.from(frequencies), limit)]).toEqual(lengths);
   });
 });
-
-// Random bytes do not compress: what they save is what the matches saved.
-function noise(length: number, seed: number): Uint8Array {
-  const out = new Uint8Array(length);
-  for (let i = 0, s = seed; i < length; i++) {
-    s = (s * 1103515245 + 12345) >>> 0;
-    out[i] = s >>> 24;
-  }
-  return out;
-}
 
 function repeated(piece: Uint8Array, times: number): Uint8Array {
   const out = new Uint8Array(piece.length * times);

@@ -1,3 +1,4 @@
+import { noise } from '../../../test/support/noise';
 import { zlibImage } from './deflate';
 
 // Reads the dynamic block's header the way an inflater does, to see what the stream spends on it.
@@ -86,15 +87,6 @@ function header(stream: Uint8Array): Header {
     literalLengths: lengths.slice(0, literalCount),
     distanceLengths: lengths.slice(literalCount),
   };
-}
-
-function noise(length: number, seed: number): Uint8Array {
-  const out = new Uint8Array(length);
-  for (let i = 0, s = seed; i < length; i++) {
-    s = (s * 1103515245 + 12345) >>> 0;
-    out[i] = s >>> 24;
-  }
-  return out;
 }
 
 const few = Uint8Array.from({ length: 600 }, (_, i) => [3, 3, 7, 200, 3, 9][(i * 7) % 6]);

@@ -1,4 +1,5 @@
 import { decodePng } from '../../../test/support/decodePng';
+import { noise } from '../../../test/support/noise';
 import { encodePng, encodePngScanlines } from './png';
 
 describe('PNG sizes and lengths that cannot make an image', () => {
@@ -29,15 +30,6 @@ describe('PNG sizes and lengths that cannot make an image', () => {
     );
   });
 });
-
-function noise(length: number, seed: number): Uint8Array {
-  const out = new Uint8Array(length);
-  for (let i = 0, s = seed; i < length; i++) {
-    s = (s * 1103515245 + 12345) >>> 0;
-    out[i] = s >>> 24;
-  }
-  return out;
-}
 
 describe('PNG rows that repeat', () => {
   // Random rows do not compress; a row equal to the one above costs almost nothing.

@@ -8,6 +8,7 @@ import type { Files } from '../ports/files';
 import { BOUNDARY_PREFIX, encodeMultipart } from './multipart';
 import { platformFiles } from '../../platform/files/platformFiles';
 import { randomUint32 } from '../../platform/random/platformRandom';
+import { fixedRandom } from '../../../test/support/boundaryCases';
 import { headerBlocks, parseForm } from '../../../test/support/parseForm';
 
 let dir: string;
@@ -22,10 +23,6 @@ async function fileAt(name: string, content: string | Uint8Array): Promise<FileP
   return FilePart.fromPath(path, platformFiles);
 }
 
-const fixed = (...values: number[]) => {
-  let next = 0;
-  return () => values[Math.min(next++, values.length - 1)]!;
-};
 const text = (body: Uint8Array) => Buffer.from(body).toString('utf8');
 const requestFailure = expect.objectContaining({ name: 'RoadFailure', kind: 'request' });
 
@@ -246,7 +243,7 @@ describe('encodeMultipart boundary', () => {
   ])('draws a new boundary when the first occurs in %s', async (_, entries) => {
     const data: Record<string, unknown> = { ...entries };
     if (data.cachet === 'file') data.cachet = await fileAt('planted.bin', `\u0000\r\n--${planted}\r\n`);
-    const form = await encodeMultipart(data, fixed(123, 456));
+    const form = await encodeMultipart(data, fixedRandom(123, 456));
     expect(form.boundary).toBe(`${BOUNDARY_PREFIX}0000000456`);
     const parts = await parseForm(form.contentType, form.body);
     expect(parts.map((part) => part.name)).toEqual(Object.keys(data));
@@ -265,7 +262,7 @@ describe('encodeMultipart boundary', () => {
     content.set(new TextEncoder().encode(planted), at);
     const form = await encodeMultipart(
       { nom: 'x', cachet: await fileAt('large.bin', content) },
-      fixed(123, 456),
+      fixedRandom(123, 456),
     );
     expect(form.boundary).toBe(`${BOUNDARY_PREFIX}0000000456`);
     const parts = await parseForm(form.contentType, form.body);
@@ -297,7 +294,7 @@ describe('encodeMultipart boundary', () => {
     };
     const form = await encodeMultipart(
       { nom: 'x', cachet: await FilePart.fromPath('pieces.bin', files) },
-      fixed(123, 456),
+      fixedRandom(123, 456),
     );
     expect(form.boundary).toBe(`${BOUNDARY_PREFIX}0000000456`);
   });
@@ -305,7 +302,7 @@ describe('encodeMultipart boundary', () => {
   it('keeps the boundary when only a near miss occurs', async () => {
     const form = await encodeMultipart(
       { a: `${BOUNDARY_PREFIX}000000012`, b: `${BOUNDARY_PREFIX}0000000124` },
-      fixed(123, 456),
+      fixedRandom(123, 456),
     );
     expect(form.boundary).toBe(planted);
   });
@@ -321,18 +318,18 @@ describe('encodeMultipart boundary', () => {
       nom: 'Élodie',
       cachet: await fileAt('dirty.bin', new Uint8Array(5000).fill(7)),
     });
-    const clean = await encodeMultipart(await data(), fixed(42));
-    const dirty = await encodeMultipart(await data(), fixed(42), (length) =>
+    const clean = await encodeMultipart(await data(), fixedRandom(42));
+    const dirty = await encodeMultipart(await data(), fixedRandom(42), (length) =>
       new Uint8Array(length).fill(0xaa),
     );
     expect(Buffer.from(dirty.body).equals(clean.body)).toBe(true);
     await expect(
-      encodeMultipart(await data(), fixed(42), (length) => new Uint8Array(length - 1)),
+      encodeMultipart(await data(), fixedRandom(42), (length) => new Uint8Array(length - 1)),
     ).rejects.toThrow(RangeError);
   });
 
   it('draws a new boundary for every form', async () => {
-    const random = fixed(1, 2);
+    const random = fixedRandom(1, 2);
     const first = await encodeMultipart({ a: 'b' }, random);
     const second = await encodeMultipart({ a: 'b' }, random);
     expect([first.boundary, second.boundary]).toEqual([

@@ -6,6 +6,7 @@ import { RoadFailure } from '../http/failure';
 import { FilePart } from './filePart';
 import { BOUNDARY_PREFIX, encodeMultipart } from './multipart';
 import { platformFiles } from '../../platform/files/platformFiles.node';
+import { fixedRandom } from '../../../test/support/boundaryCases';
 import { parseForm } from '../../../test/support/parseForm';
 
 let dir: string;
@@ -19,10 +20,6 @@ async function fileAt(name: string, content: string): Promise<FilePart> {
   return FilePart.fromPath(join(dir, name), platformFiles);
 }
 
-const fixed = (...values: number[]) => {
-  let next = 0;
-  return () => values[Math.min(next++, values.length - 1)]!;
-};
 const boundary = (digits: string) => `${BOUNDARY_PREFIX}${digits}`;
 
 describe('a form that cannot be encoded says why', () => {
@@ -73,7 +70,7 @@ describe('a form that cannot be encoded says why', () => {
 describe('a new boundary', () => {
   it('is drawn again while it occurs in the form, each earlier draw included', async () => {
     const data = { nom: `a${boundary('0000000123')}b${boundary('0000000456')}c` };
-    const form = await encodeMultipart(data, fixed(123, 456, 789));
+    const form = await encodeMultipart(data, fixedRandom(123, 456, 789));
     expect(form.boundary).toBe(boundary('0000000789'));
     expect(await parseForm(form.contentType, form.body)).toEqual([
       { kind: 'text', name: 'nom', value: data.nom },
@@ -82,7 +79,7 @@ describe('a new boundary', () => {
 
   it('is drawn when the first occurs in a text before a file', async () => {
     const data = { nom: `x${boundary('0000000123')}`, cachet: await fileAt('plain.bin', 'PNG') };
-    const form = await encodeMultipart(data, fixed(123, 456));
+    const form = await encodeMultipart(data, fixedRandom(123, 456));
     expect(form.boundary).toBe(boundary('0000000456'));
     const parts = await parseForm(form.contentType, form.body);
     expect(parts.map((part) => part.name)).toEqual(['nom', 'cachet']);
