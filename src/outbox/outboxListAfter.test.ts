@@ -84,5 +84,4 @@ describe('the verifier list read after the paint', () => {
     expect(outbox.verifier()).toBe(B);
     expect(outbox.entries().map((entry) => entry.matricule)).toEqual(['B-1']);
   });
-
 });
