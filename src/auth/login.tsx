@@ -26,6 +26,8 @@ async function login(body: SignInBody): Promise<ServiceAnswer> {
 /** What the login asks of the navigation: the stack's own, or the web's before the stack has loaded. */
 export interface LoginNavigation extends BackNavigation {
   push(name: 'MyHomePage'): void;
+  /** True once the agent screen has taken this login's place for good: it is not shown again. */
+  left?(): boolean;
 }
 
 export interface LoginPageProps {
@@ -61,21 +63,39 @@ export function LoginPage({ navigation, draft }: LoginPageProps) {
   const submit = async () => {
     if (running.current) return;
     running.current = true;
+    // A login the agent screen takes the place of for good keeps its overlay: taking it down
+    // would be drawn in the frame that shows the agent screen, for a login nobody sees again.
+    // It is taken down wherever the login stays: with a failure's notice, or when nothing took its place.
+    const left = navigation.left?.bind(navigation);
+    let overlayDown = false;
+    const takeDown = () => {
+      if (!overlayDown) return;
+      overlayDown = false;
+      setIsLoading(false);
+    };
     try {
       await submitSignIn(emailField, passwordField, {
         showNotice: showSimpleNotice,
-        showError: showErrorNotice,
-        setLoading: setIsLoading,
+        showError: (text) => {
+          takeDown();
+          showErrorNotice(text);
+        },
+        setLoading: (on) => {
+          overlayDown = left !== undefined && !on;
+          if (!overlayDown) setIsLoading(on);
+        },
         login,
         saveToken: (token) => saveToken(token),
         openAgentScreen: () => {
           // After the token is saved: what is kept for this verifier is sent with it.
           setVerifier(emailField.trim());
           navigation.push('MyHomePage');
+          if (left?.() === true) overlayDown = false;
         },
         isAttached: () => attached.current,
       });
     } finally {
+      takeDown();
       running.current = false;
     }
   };

@@ -5,6 +5,7 @@ import { platformSealedStore } from '../platform/sealedStore/platformSealedStore
 import { readToken } from '../Services/tokenStore';
 import { VerificateurProvider } from '../Services/verifications/verification';
 import { showErrorNotice, showSuccessNotice } from '../widgets/notices';
+import { listAfter } from './listAfter';
 import { Outbox, type OutboxDeps, type RequestMap, type SendAnswer } from './outbox';
 
 /** One deferred submission, authorised by the token of the verifier who made the record. */
@@ -32,6 +33,7 @@ function appDeps(): OutboxDeps {
       const timer = setTimeout(run, ms);
       return () => clearTimeout(timer);
     },
+    listAfter,
   };
 }
 

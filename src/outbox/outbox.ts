@@ -85,6 +85,8 @@ export interface OutboxDeps {
   now(): number;
   /** Runs `run` after `ms`; what it returns cancels it. */
   later(ms: number, run: () => void): () => void;
+  /** Waited for before a verifier's list is read, where the sign-in's screen is timed to a frame. */
+  listAfter?(): Promise<void>;
 }
 
 function isEntryData(value: unknown): value is EntryData {
@@ -199,6 +201,10 @@ export class Outbox {
     this.stopRetry();
     this.setList([]);
     if (email === null) return;
+    if (this.deps.listAfter) {
+      await this.deps.listAfter();
+      if (turn !== this.turn) return;
+    }
     let token: string | null = null;
     try {
       token = await this.deps.readToken();

@@ -10,7 +10,7 @@
  *   in, the navigator shows with the agent screen open over a login holding the same fields
  *   (`HandOver`, `LoginDraft`).
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LoginPage } from '../auth/login';
@@ -36,14 +36,15 @@ export function MyApp() {
   // painted: taking its tree apart is no work for the frame that shows the agent screen.
   const firstGone = usePaintedSince(takenOver);
   useRest(setRest);
+  // The same element at every render: hidden as the agent screen shows, it is not drawn again.
+  const firstLogin = useMemo(
+    () => <LoginPage navigation={handOver.navigation} draft={draft} />,
+    [handOver, draft],
+  );
 
   return (
     <AppFrame notices={rest === null ? null : <rest.SafeAreaNoticeLayer />}>
-      {firstGone ? null : (
-        <View style={takenOver ? styles.hidden : styles.shown}>
-          <LoginPage navigation={handOver.navigation} draft={draft} />
-        </View>
-      )}
+      {firstGone ? null : <View style={takenOver ? styles.hidden : styles.shown}>{firstLogin}</View>}
       {rest === null ? null : (
         <View style={takenOver ? styles.shown : styles.hidden}>
           <rest.NavigatedApp draft={draft} gone={firstGone} onReady={handOver.ready} />

@@ -1,9 +1,10 @@
 import { StackActions } from '@react-navigation/native';
-import { createContext, useContext, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 
 import { LoginPage } from '../auth/login';
 import { AppNavigator } from '../navigation/appNavigator';
 import { navigationRef } from '../navigation/ref';
+import { readToken } from '../Services/tokenStore';
 import type { ScreenProps } from '../navigation/routes';
 import { NoticeLayer } from '../widgets/notices/noticeLayer';
 import { SafeArea } from '../widgets/safeArea';
@@ -58,6 +59,9 @@ export interface NavigatedAppProps extends FirstLogin {
 export function NavigatedApp({ draft, gone, onReady }: NavigatedAppProps) {
   const [prepared] = useState(() => new PreparedAgentScreen());
   const ready = () => onReady(() => navigationRef.dispatch(StackActions.push('MyHomePage')));
+  // The token's storage is opened while the login is shown: its first use costs the page a few
+  // milliseconds, which the sign-in's answer, that writes the token, has none of to spare.
+  useEffect(() => void readToken().catch(() => undefined), []);
   return (
     <SafeArea>
       <FirstLoginContext.Provider value={{ draft, gone }}>
