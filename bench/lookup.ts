@@ -109,7 +109,12 @@ async function appOnce(page: CdpPage, baseUrl: string, paths: string[], rate: nu
   await page.type('login-password', PASSWORD);
   await page.tap('login-submit');
   await page.waitFor(`document.activeElement === document.querySelector('[data-testid="agent-matricule"]')`);
-  await page.type('agent-matricule', MATRICULE);
+  return lookUpFrom(page, 'agent-matricule', rate);
+}
+
+/** Types the matricule into `input`, then times its Enter key at `rate` to the pictures' frame. */
+async function lookUpFrom(page: CdpPage, input: string, rate: number): Promise<Lookup> {
+  await page.type(input, MATRICULE);
   await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
   await page.send('Emulation.setCPUThrottlingRate', { rate });
   // The Enter key as the browser's own input.
@@ -138,18 +143,11 @@ async function bareOnce(
   } finally {
     await stop();
   }
-  await page.type('bare-matricule', MATRICULE);
-  await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
-  await page.send('Emulation.setCPUThrottlingRate', { rate });
-  const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
-  await page.send('Input.dispatchKeyEvent', { type: 'keyDown', ...enter, text: '\r', unmodifiedText: '\r' });
-  await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...enter });
-  await page.waitFor('window.__lookup.painted !== undefined');
-  await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const run = await lookUpFrom(page, 'bare-matricule', rate);
   const nom = await page.evaluate<string>(`document.querySelector('[data-testid="bare-nom"]').value`);
   if (nom !== stored.nom)
     throw new Error(`the bare page showed "${nom}" for ${MATRICULE}, not "${stored.nom}"`);
-  return page.evaluate<Lookup>('window.__lookup');
+  return run;
 }
 
 /** A page of the same origin that runs nothing of the app, answered by the browser's request interception. */

@@ -1,13 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { setUpAppServer } from '../../test/support/appServer';
 import { renderApp } from '../../test/support/render';
-import { startFaultServer, type FaultServer, type Route } from '../../test/support/faults/faultServer';
+import { type Route } from '../../test/support/faults/faultServer';
+import { watchSignIns } from '../../test/support/signInRuns';
 import { answer, json, reset, type Reply } from '../../test/support/faults/replies';
 import { navigationRef } from '../navigation/ref';
 import { platformTokenStore } from '../platform/tokenStore/platformTokenStore';
 import { AuthProvider } from '../Services/Auth/apiUser';
 import { readToken, saveToken } from '../Services/tokenStore';
-import { clearNotices } from '../widgets/notices/noticeStore';
 import * as signIn from './signIn';
 
 const { EMPTY_FIELDS, signInMessages } = signIn;
@@ -33,37 +34,11 @@ function heldRoute(held: Route) {
   return { route, release: () => waiting.splice(0).forEach((send) => send()) };
 }
 
-/** The runs of the sign-in the screen starts, to wait for their end rather than for a while. */
-function watchSignIns(): Promise<signIn.SignInOutcome>[] {
-  const runs: Promise<signIn.SignInOutcome>[] = [];
-  const submit = signIn.submitSignIn;
-  jest.spyOn(signIn, 'submitSignIn').mockImplementation((...args) => {
-    const run = submit(...args);
-    runs.push(run);
-    return run;
-  });
-  return runs;
-}
-
-let server: FaultServer;
-let logs: string[];
-
-beforeAll(async () => {
-  server = await startFaultServer();
-  process.env.EXPO_PUBLIC_SERVER_BASE_URL = server.url('/');
-});
-afterAll(() => server.close());
+const { server, logs } = setUpAppServer({ login: false });
 
 beforeEach(async () => {
-  server.clear();
   server.route('/api/login', signInRoute);
   await saveToken('old-token');
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
-});
-afterEach(() => {
-  jest.restoreAllMocks();
-  act(clearNotices);
 });
 
 const email = () => screen.getByLabelText('Adresse e-mail');

@@ -1,35 +1,24 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
+import { setUpAppServer } from '../../test/support/appServer';
 import { renderWithProviders } from '../../test/support/render';
-import { startFaultServer, type FaultServer, type Route } from '../../test/support/faults/faultServer';
+import { type Route } from '../../test/support/faults/faultServer';
+import { watchSignIns } from '../../test/support/signInRuns';
 import { json } from '../../test/support/faults/replies';
 import { platformTokenStore } from '../platform/tokenStore/platformTokenStore';
 import { readToken, saveToken } from '../Services/tokenStore';
 import { NoticeLayer } from '../widgets/notices';
-import { clearNotices } from '../widgets/notices/noticeStore';
 import { LoginPage, type LoginNavigation } from './login';
-import * as signIn from './signIn';
+import type * as signIn from './signIn';
 
 // A login the agent screen takes the place of for good (the web's first one) is not drawn again
 // as it leaves: its overlay stays. Wherever it stays on screen, the overlay goes as before.
 
-let server: FaultServer;
-
-beforeAll(async () => {
-  server = await startFaultServer();
-  process.env.EXPO_PUBLIC_SERVER_BASE_URL = server.url('/');
-});
-afterAll(() => server.close());
+const { server } = setUpAppServer({ login: false });
 
 beforeEach(async () => {
-  server.clear();
   await saveToken('old-token');
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  jest.restoreAllMocks();
-  act(clearNotices);
 });
 
 interface Case {
@@ -93,13 +82,7 @@ describe('a login left for the agent screen', () => {
   it.each(cases)('$name: overlay kept $barrier', async (c) => {
     server.route('/api/login', c.answer);
     if (!c.tokenKept) jest.spyOn(platformTokenStore, 'write').mockRejectedValueOnce(new Error('full'));
-    const runs: Promise<signIn.SignInOutcome>[] = [];
-    const submit = signIn.submitSignIn;
-    jest.spyOn(signIn, 'submitSignIn').mockImplementation((...args) => {
-      const run = submit(...args);
-      runs.push(run);
-      return run;
-    });
+    const runs = watchSignIns();
     let left = false;
     const pushes: string[] = [];
     const navigation: LoginNavigation = {

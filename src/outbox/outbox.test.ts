@@ -1,8 +1,9 @@
 import { MemorySealedStore } from '../../test/support/memorySealedStore';
+import { unsentRecord as record } from '../../test/support/unsentRecord';
 import { RoadFailure } from '../core/http/failure';
 import { FilePart } from '../core/multipart/filePart';
 import { KeptItemUnreadable, type KeptItem } from '../core/ports/sealedStore';
-import { Outbox, type RequestMap, type SendAnswer, type UnsentRecord } from './outbox';
+import { Outbox, type RequestMap, type SendAnswer } from './outbox';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -31,29 +32,6 @@ async function readMap(map: RequestMap): Promise<Omit<Sent, 'token'>> {
     }
   }
   return { texts, files };
-}
-
-function record(matricule: string, madeAt: number, withFiles = true): UnsentRecord {
-  const form: KeptItem = {
-    savedAt: madeAt,
-    data: { matriculeField: matricule, nomField: 'Kouassi', strokes: [[{ x: 1, y: 2 }]] },
-    files: withFiles ? { cachet: Uint8Array.of(1, 2, 3), cachetSignature: Uint8Array.of(4, 5) } : {},
-  };
-  return {
-    matricule,
-    nom: 'Kouassi',
-    prenom: 'Anaïs',
-    poste: 'Nord',
-    madeAt,
-    parts: withFiles
-      ? {
-          cachet: { name: 'scan-1.jpg', bytes: Uint8Array.of(1, 2, 3) },
-          signature: { name: 'image.png', bytes: Uint8Array.of(9, 9) },
-          cachet_signature: { name: 'scan-2.jpg', bytes: Uint8Array.of(4, 5) },
-        }
-      : { cachet: null, signature: null, cachet_signature: null },
-    form,
-  };
 }
 
 /** An outbox over a store in memory, a sender that answers as told, and retries the test fires. */

@@ -1,23 +1,12 @@
 import { MemorySealedStore } from '../../test/support/memorySealedStore';
-import { Outbox, type OutboxDeps, type UnsentRecord } from './outbox';
+import { unsentRecord } from '../../test/support/unsentRecord';
+import { Outbox, type OutboxDeps } from './outbox';
 
 // Where the sign-in's screen is timed to a frame, the verifier's list is read once that frame is
 // painted, not in the task that shows the screen; what a sign-in found meanwhile still holds.
 
 const A = 'alice@nuvelo.test';
 const B = 'bruno@nuvelo.test';
-
-function record(matricule: string, madeAt: number): UnsentRecord {
-  return {
-    matricule,
-    nom: 'Kouassi',
-    prenom: 'Anaïs',
-    poste: 'Nord',
-    madeAt,
-    parts: { cachet: null, signature: null, cachet_signature: null },
-    form: { savedAt: madeAt, data: { matriculeField: matricule }, files: {} },
-  };
-}
 
 function deps(store: MemorySealedStore, extra: Partial<OutboxDeps> = {}): OutboxDeps {
   return {
@@ -46,7 +35,7 @@ function gate() {
 async function storeWith(entries: [string, string][]) {
   const store = new MemorySealedStore();
   const keeper = new Outbox(deps(store));
-  for (const [owner, matricule] of entries) await keeper.keep(owner, record(matricule, 100));
+  for (const [owner, matricule] of entries) await keeper.keep(owner, unsentRecord(matricule, 100, false));
   return store;
 }
 
