@@ -45,12 +45,6 @@ export class VerificateurProvider {
     return storedToken(await readToken(this.deps.tokenStore));
   }
 
-  /** The token, read at once where the store can: the look-up then leaves before any redraw. */
-  private tokenNow(): string | Promise<string> {
-    const { tokenStore } = this.deps;
-    return tokenStore.readNow === undefined ? this.token() : storedToken(tokenStore.readNow());
-  }
-
   async addAgent(body: unknown): Promise<ServiceResult> {
     this.lastFailure = null;
     try {
@@ -71,8 +65,9 @@ export class VerificateurProvider {
   async searchByMatricule(matricule: string): Promise<ServiceResult> {
     this.lastFailure = null;
     try {
-      const now = this.tokenNow();
-      const token = typeof now === 'string' ? now : await now;
+      // Read at once where the store can: the look-up then leaves before any redraw.
+      const { tokenStore } = this.deps;
+      const token = tokenStore.readNow ? storedToken(tokenStore.readNow()) : await this.token();
       // URL parsing would fold such a segment away and send the token elsewhere.
       if (isDotSegment(matricule)) {
         throw new RoadFailure('request', 'This matricule cannot be looked up');
